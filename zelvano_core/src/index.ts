@@ -1,3 +1,16 @@
 export { ClaimFailure } from './repositories/claim_failure';
 export { ClaimException } from './repositories/claim_exception';
 export { RiderRepository } from './repositories/rider_repository';
+export { LocationDenial } from './location_denial';
+export { LocationDenied } from './location_denied';
+export { LocationTimeout } from './location_timeout';
+export { LocationService } from './location_service';
+export { expoLocationProvider } from './location_provider';
+export type {
+  LocationPermission,
+  LocationProvider,
+  LocationSettings,
+  Position,
+} from './location_provider';
+export { RiderLocationReporter } from './rider_location_reporter';
+export type { PositionBackend } from './rider_location_reporter';
