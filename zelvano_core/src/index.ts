@@ -14,3 +14,15 @@ export type {
 } from './location_provider';
 export { RiderLocationReporter } from './rider_location_reporter';
 export type { PositionBackend } from './rider_location_reporter';
+export {
+  L,
+  LContext,
+  LDelegate,
+  appTitle,
+  lookupL,
+  offerDetailSeparator,
+  useL,
+} from './l10n/app_localizations';
+export { LEn } from './l10n/app_localizations_en';
+export { LPt } from './l10n/app_localizations_pt';
+export { LocaleController } from './l10n/locale_controller';

@@ -1,0 +1,71 @@
+import type { L } from './app_localizations';
+
+export class LEn implements L {
+  readonly riderTagline = 'Zelvano for riders';
+  readonly fullName = 'Full name';
+  readonly phone = 'Phone';
+  readonly email = 'Email';
+  readonly password = 'Password';
+  readonly createAccount = 'Create account';
+  readonly signIn = 'Sign in';
+  readonly haveAccount = 'I already have an account';
+  readonly createAnAccount = 'Create an account';
+  readonly passwordTooShort = 'At least 8 characters';
+  readonly invalidEmail = 'Enter a valid email';
+  readonly phoneRequired = 'A contact number is required';
+  readonly nameRequired = 'Tell us your name';
+
+  readonly myShift = 'My shift';
+  readonly onShift = 'On shift';
+  readonly offShift = 'Off';
+  readonly signOut = 'Sign out';
+  readonly offShiftHint =
+    'You are off shift. Turn on the switch above to start receiving delivery offers.';
+  readonly language = 'Language';
+
+  readonly availableCredit = 'Available credit';
+  heldAsCollateral(amount: string): string {
+    return `${amount} held as collateral`;
+  }
+
+  readonly waitingForOffers = 'Waiting for offers\u2026';
+  readonly newDelivery = 'New delivery';
+  distanceAway(meters: number): string {
+    return `${meters} m away`;
+  }
+  expiresIn(seconds: number): string {
+    return `expires in ${seconds}s`;
+  }
+  readonly pass = 'Pass';
+  readonly accept = 'Accept';
+
+  collectInCash(amount: string): string {
+    return `Collect ${amount} in cash`;
+  }
+  readonly alreadyPaid = 'Already paid \u2014 collect nothing';
+  readonly advanceToPickedUp = 'I have the order';
+  readonly advanceToOnTheWay = 'On the way';
+  readonly advanceToDelivered = 'Delivered';
+
+  readonly statusPending = 'New';
+  readonly statusAccepted = 'Accepted';
+  readonly statusPreparing = 'Preparing';
+  readonly statusReady = 'Ready';
+  readonly statusAssigned = 'Rider assigned';
+  readonly statusPickedUp = 'Picked up';
+  readonly statusOnTheWay = 'On the way';
+  readonly statusDelivered = 'Delivered';
+  readonly statusCancelled = 'Cancelled';
+
+  readonly claimAlreadyClaimed = 'Another rider took this order.';
+  readonly claimOfferExpired = 'This offer expired.';
+  readonly claimInsufficientCredit =
+    'Not enough credit to cover this order. Top up to keep accepting.';
+  readonly claimRiderUnavailable = 'You need to be online and approved to accept.';
+  readonly claimUnknown = 'Could not accept this order. Try again.';
+
+  readonly locationServiceDisabled = 'Turn on location services to continue.';
+  readonly locationDenied = 'Location permission is needed to continue.';
+  readonly locationDeniedForever =
+    'Location permission was permanently denied. Enable it in Settings.';
+}
