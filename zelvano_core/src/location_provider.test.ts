@@ -1,0 +1,155 @@
+import * as Location from 'expo-location';
+import { expoLocationProvider, type LocationPermission, type Position } from './location_provider';
+
+jest.mock('expo-location', () => ({
+  ...jest.requireActual('expo-location'),
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
+}));
+
+const expo = jest.mocked(Location);
+
+function locationAt(latitude: number, longitude: number): Location.LocationObject {
+  return {
+    coords: {
+      latitude,
+      longitude,
+      altitude: null,
+      accuracy: 5,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
+    timestamp: 0,
+  };
+}
+
+describe('the expo-location provider', () => {
+  type Response = Pick<Location.LocationPermissionResponse, 'granted' | 'canAskAgain' | 'ios'> & {
+    status: Location.PermissionStatus;
+  };
+  const { GRANTED, DENIED, UNDETERMINED } = Location.PermissionStatus;
+
+  it.each<[string, Response, LocationPermission]>([
+    ['never asked', { status: UNDETERMINED, granted: false, canAskAgain: true }, 'denied'],
+    ['refused, can ask again', { status: DENIED, granted: false, canAskAgain: true }, 'denied'],
+    ['refused for good', { status: DENIED, granted: false, canAskAgain: false }, 'deniedForever'],
+    ['granted on Android', { status: GRANTED, granted: true, canAskAgain: true }, 'whileInUse'],
+    [
+      'granted while in use on iOS',
+      {
+        status: GRANTED,
+        granted: true,
+        canAskAgain: true,
+        ios: { scope: 'whenInUse', accuracy: 'full' },
+      },
+      'whileInUse',
+    ],
+    [
+      'granted always on iOS',
+      {
+        status: GRANTED,
+        granted: true,
+        canAskAgain: true,
+        ios: { scope: 'always', accuracy: 'full' },
+      },
+      'always',
+    ],
+  ])('reads a permission %s', async (_, response, permission) => {
+    const full = { ...response, expires: 'never' as const };
+    expo.getForegroundPermissionsAsync.mockResolvedValue(full);
+    expo.requestForegroundPermissionsAsync.mockResolvedValue(full);
+
+    await expect(expoLocationProvider.checkPermission()).resolves.toBe(permission);
+    await expect(expoLocationProvider.requestPermission()).resolves.toBe(permission);
+  });
+
+  it('asks for a fix with high accuracy and yields its coordinates', async () => {
+    expo.getCurrentPositionAsync.mockResolvedValue(locationAt(38.7, -9.1));
+
+    await expect(
+      expoLocationProvider.currentPosition({ accuracy: 'high', distanceFilter: 0 }),
+    ).resolves.toEqual({ latitude: 38.7, longitude: -9.1 });
+    expect(expo.getCurrentPositionAsync).toHaveBeenCalledWith({
+      accuracy: Location.Accuracy.High,
+      distanceInterval: 0,
+    });
+  });
+
+  describe('position stream', () => {
+    let remove: jest.Mock;
+    let onLocation: Location.LocationCallback;
+    let onError: Location.LocationErrorCallback | undefined;
+    let watchStarted: () => void;
+
+    beforeEach(() => {
+      remove = jest.fn();
+      expo.watchPositionAsync.mockImplementation((_, callback, errorHandler) => {
+        onLocation = callback;
+        onError = errorHandler;
+        return new Promise((resolve) => {
+          watchStarted = () => resolve({ remove });
+        });
+      });
+    });
+
+    function listen() {
+      const positions: Position[] = [];
+      const errors: unknown[] = [];
+      const subscription = expoLocationProvider
+        .positionStream({ accuracy: 'high', distanceFilter: 25 })
+        .listen(
+          (position) => positions.push(position),
+          (error) => errors.push(error),
+        );
+      return { positions, errors, subscription };
+    }
+
+    it('watches with a 25 m filter and turns the reported reason into an error event', async () => {
+      const { positions, errors, subscription } = listen();
+      watchStarted();
+      await Promise.resolve();
+
+      onLocation(locationAt(1, 2));
+      onError?.('Location unavailable');
+      onLocation(locationAt(3, 4));
+      await subscription.cancel();
+
+      expect(expo.watchPositionAsync).toHaveBeenCalledWith(
+        { accuracy: Location.Accuracy.High, distanceInterval: 25 },
+        expect.any(Function),
+        expect.any(Function),
+      );
+      expect(positions).toEqual([
+        { latitude: 1, longitude: 2 },
+        { latitude: 3, longitude: 4 },
+      ]);
+      expect(errors).toEqual([new Error('Location unavailable')]);
+      expect(remove).toHaveBeenCalledTimes(1);
+    });
+
+    it('removes a watch that starts only after its listener cancelled', async () => {
+      const { subscription } = listen();
+      await subscription.cancel();
+
+      watchStarted();
+      await Promise.resolve();
+
+      expect(remove).toHaveBeenCalledTimes(1);
+    });
+
+    it('reports a watch that cannot start as an error event', async () => {
+      const failure = new Error('Not authorized to use location services');
+      expo.watchPositionAsync.mockRejectedValue(failure);
+
+      const { errors, subscription } = listen();
+      await Promise.resolve();
+      await Promise.resolve();
+
+      expect(errors).toEqual([failure]);
+      await subscription.cancel();
+    });
+  });
+});
