@@ -26,3 +26,7 @@ export {
 export { LEn } from './l10n/app_localizations_en';
 export { LPt } from './l10n/app_localizations_pt';
 export { LocaleController } from './l10n/locale_controller';
+export { ZelvanoBackend } from './zelvano_backend';
+export type { BackendOverrides } from './zelvano_backend';
+export { tableStream } from './streams/table_stream';
+export type { TableRow, TableStreamQuery } from './streams/table_stream';
