@@ -1,0 +1,34 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const supabaseDir = join(__dirname, '..', '..');
+
+export const bootstrapPath = join(
+  supabaseDir,
+  '..',
+  'local_backend',
+  'sql',
+  'platform_bootstrap.sql',
+);
+export const migrationsDir = join(supabaseDir, 'migrations');
+export const seedPath = join(supabaseDir, 'seed.sql');
+
+/** The SQL that builds a local database, in the order it must run. */
+export function schemaFiles(): string[] {
+  const migrations = readdirSync(migrationsDir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => join(migrationsDir, name));
+  return [bootstrapPath, ...migrations, seedPath];
+}
+
+/** Where the built schema's data folder is kept; the name changes with any SQL edit. */
+export function schemaSnapshotPath(): string {
+  const hash = createHash('sha256');
+  for (const file of schemaFiles()) {
+    hash.update(file).update(readFileSync(file));
+  }
+  return join(tmpdir(), `zelvano-schema-${hash.digest('hex').slice(0, 16)}.tar.gz`);
+}
