@@ -47,3 +47,4 @@ export type { Clock } from './models/instant';
 export { Duration } from './models/duration';
 export { time } from './models/json_fields';
 export type { JsonObject } from './models/json_fields';
+export { OrdersRepository } from './repositories/orders_repository';

@@ -2,15 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createClient,
   SupabaseClient,
-  SupabaseClientOptions,
   SupportedStorage,
+  WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 import { StateError } from './errors/state_error';
 import { connectToPlatform } from './zelvano_backend_platform';
-
-type RealtimeTransport = NonNullable<
-  NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']
->;
 
 /** Values that replace the build's configuration, for tests and tools. */
 export interface BackendOverrides {
@@ -18,7 +14,7 @@ export interface BackendOverrides {
   publishableKey?: string;
   storage?: SupportedStorage;
   /** A WebSocket class where the runtime has none (Node). */
-  realtimeTransport?: RealtimeTransport;
+  realtimeTransport?: WebSocketLikeConstructor;
 }
 
 /** The local backend's address, the Supabase CLI's port. */

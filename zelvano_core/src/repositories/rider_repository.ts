@@ -1,9 +1,25 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type { JsonObject } from '../models/json_fields';
+import { Order } from '../models/order';
+import { DeliveryOffer, RiderBalance } from '../models/rider';
+import { mapStream, Stream } from '../streams/stream';
+import { tableStream } from '../streams/table_stream';
+import { ClaimException } from './claim_exception';
 import { ClaimFailure } from './claim_failure';
 
 /** The rider's calls on the backend: position, shift, balance, offers and claims. */
 export class RiderRepository {
   constructor(readonly client: SupabaseClient) {}
+
+  async fetchBalance(riderId: string): Promise<RiderBalance> {
+    const { data } = await this.client
+      .from('rider_balances')
+      .select('*')
+      .eq('rider_id', riderId)
+      .single()
+      .throwOnError();
+    return RiderBalance.fromJson(data as JsonObject);
+  }
 
   /** Reports the rider off line; nothing in the app reports on line this way. */
   async setOnline(): Promise<void> {
@@ -15,6 +31,38 @@ export class RiderRepository {
     await this.client
       .rpc('update_rider_location', { p_lat: latitude, p_lng: longitude, p_is_online: true })
       .throwOnError();
+  }
+
+  /**
+   * The rider's live offers, newest first. A row that cannot be read fails the whole update it
+   * came in; liveness is judged when a list arrives.
+   */
+  watchOffers(riderId: string): Stream<DeliveryOffer[]> {
+    const rows = tableStream(this.client, {
+      table: 'delivery_offers',
+      filter: { column: 'rider_id', value: riderId },
+      orderBy: { column: 'created_at', ascending: false },
+    });
+    return mapStream(rows, (list) =>
+      list.map((row) => DeliveryOffer.fromJson(row)).filter((offer) => offer.isLive()),
+    );
+  }
+
+  /**
+   * Claims the offered order (the offer's `orderId`). A refusal by the backend becomes a
+   * `ClaimException`; a lost connection or an unreadable result passes as it is.
+   */
+  async claimOrder(orderId: string): Promise<Order> {
+    let result: unknown;
+    try {
+      ({ data: result } = await this.client
+        .rpc('claim_order', { p_order_id: orderId })
+        .throwOnError());
+    } catch (error) {
+      if (error instanceof PostgrestError) throw new ClaimException(classify(error.message));
+      throw error;
+    }
+    return Order.fromJson(result as JsonObject);
   }
 
   async declineOffer(orderId: string): Promise<void> {

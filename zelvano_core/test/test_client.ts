@@ -1,0 +1,16 @@
+import { createClient, SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/** `ws` speaks the browser's WebSocket; only its constructor's typing is wider. */
+export const nodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
+
+/**
+ * A client as a test needs it: its own session in memory, no refresh timer keeping the
+ * process alive, and `ws` for realtime, since Node has no WebSocket of its own.
+ */
+export function testClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: nodeWebSocket },
+  });
+}
