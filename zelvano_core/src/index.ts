@@ -48,3 +48,4 @@ export { Duration } from './models/duration';
 export { time } from './models/json_fields';
 export type { JsonObject } from './models/json_fields';
 export { OrdersRepository } from './repositories/orders_repository';
+export { ClaimFailureL10n, LocationDenialL10n, OrderStatusL10n } from './l10n/l10n_extensions';
