@@ -1,0 +1,170 @@
+import { TestDatabase } from './support/test_database';
+
+let t: TestDatabase;
+let riderId: string;
+
+interface RiderRow {
+  is_online: boolean;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_seen_at: Date | null;
+}
+
+function riderRow(): Promise<RiderRow> {
+  return t
+    .query<RiderRow>(
+      'select is_online, last_lat, last_lng, last_seen_at from public.riders where id = $1',
+      [riderId],
+    )
+    .then(([row]) => row);
+}
+
+beforeAll(async () => {
+  t = await TestDatabase.open();
+  riderId = await t.createRider({ lat: -25.9692, lng: 32.5732 });
+});
+
+afterAll(() => t.close());
+
+describe('update_rider_location', () => {
+  it('records the position, the on-line flag and the time', async () => {
+    await t.query('update public.riders set last_seen_at = null where id = $1', [riderId]);
+    await t.asUser(riderId, 'select public.update_rider_location($1, $2, $3)', [
+      -25.95,
+      32.6,
+      true,
+    ]);
+    expect(await riderRow()).toEqual({
+      is_online: true,
+      last_lat: -25.95,
+      last_lng: 32.6,
+      last_seen_at: expect.any(Date),
+    });
+  });
+
+  it.each([
+    [90, 180],
+    [-90, -180],
+  ])('accepts the edge position %p, %p', async (lat, lng) => {
+    await t.asUser(riderId, 'select public.update_rider_location($1, $2, true)', [lat, lng]);
+    expect(await riderRow()).toMatchObject({ last_lat: lat, last_lng: lng });
+  });
+
+  it.each([
+    ['90.000001', '0'],
+    ['-90.5', '0'],
+    ['0', '180.1'],
+    ['0', '-181'],
+    ['NaN', '0'],
+    ['0', 'NaN'],
+    ['Infinity', '0'],
+    ['0', '-Infinity'],
+    [null, '0'],
+    ['0', null],
+  ])('refuses latitude %p, longitude %p and keeps the last position', async (lat, lng) => {
+    await t.asUser(riderId, 'select public.update_rider_location(1, 2, true)');
+    await expect(
+      t.asUser(riderId, 'select public.update_rider_location($1::float8, $2::float8, true)', [
+        lat,
+        lng,
+      ]),
+    ).rejects.toMatchObject({ message: 'invalid_position', code: '22023' });
+    expect(await riderRow()).toMatchObject({ last_lat: 1, last_lng: 2 });
+  });
+
+  it('can report the rider off line with its position', async () => {
+    await t.asUser(riderId, 'select public.update_rider_location(1, 2, false)');
+    expect(await riderRow()).toMatchObject({ is_online: false });
+  });
+});
+
+describe('set_rider_online', () => {
+  it.each([false, true])('sets the on-line flag to %p and keeps the position', async (online) => {
+    await t.asUser(riderId, 'select public.update_rider_location(3, 4, $1)', [!online]);
+    await t.asUser(riderId, 'select public.set_rider_online($1)', [online]);
+    expect(await riderRow()).toMatchObject({ is_online: online, last_lat: 3, last_lng: 4 });
+  });
+
+  it('refuses a missing flag', async () => {
+    await expect(t.asUser(riderId, 'select public.set_rider_online(null)')).rejects.toMatchObject({
+      message: 'invalid_argument',
+      code: '22023',
+    });
+  });
+});
+
+describe('decline_offer', () => {
+  it('declines only the caller’s pending offer for the order', async () => {
+    const other = await t.createRider();
+    const { id } = await t.createOrder();
+    await t.offer(id, riderId);
+    await t.offer(id, other);
+    await t.asUser(riderId, 'select public.decline_offer($1)', [id]);
+    await t.asUser(riderId, 'select public.decline_offer($1)', [id]);
+    const offers = await t.query(
+      'select rider_id, status, responded_at from public.delivery_offers where order_id = $1',
+      [id],
+    );
+    expect(offers).toEqual(
+      expect.arrayContaining([
+        { rider_id: riderId, status: 'declined', responded_at: expect.any(Date) },
+        { rider_id: other, status: 'pending', responded_at: null },
+      ]),
+    );
+  });
+
+  it.each(['claim_order', 'decline_offer'])('%s refuses a missing order id', async (name) => {
+    await expect(t.asUser(riderId, `select public.${name}(null)`)).rejects.toMatchObject({
+      message: 'invalid_argument',
+    });
+  });
+});
+
+describe('callers who are not riders', () => {
+  it.each([
+    'set_rider_online(false)',
+    'update_rider_location(0, 0, true)',
+    'claim_order($1)',
+    'decline_offer($1)',
+  ])('%s refuses a buyer and a token without a user', async (call) => {
+    const { id: orderId } = await t.createOrder();
+    const params = call.includes('$1') ? [orderId] : [];
+    const buyer = await t.createBuyer();
+    for (const user of [buyer, '00000000-0000-4000-8000-000000000000']) {
+      await expect(t.asUser(user, `select public.${call}`, params)).rejects.toMatchObject({
+        message: 'not_a_rider',
+        code: '42501',
+      });
+    }
+  });
+});
+
+describe('operator functions', () => {
+  it('approve a rider and set its credit, keeping what is held', async () => {
+    const rider = await t.signUp({ role: 'rider' });
+    await t.asService('select public.operator_approve_rider($1)', [rider]);
+    await t.asService('select public.operator_set_rider_credit($1, 80000)', [rider]);
+    await t.asUser(rider, 'select public.update_rider_location(-25.9692, 32.5732, true)');
+    await t.claimedOrder(rider, { collateralCents: 30_000 });
+    await t.asService('select public.operator_set_rider_credit($1, 40000)', [rider]);
+    expect(await t.balance(rider)).toEqual({
+      balance_cents: 40_000,
+      held_cents: 30_000,
+      available_cents: 10_000,
+    });
+  });
+
+  it.each([
+    ['operator_approve_rider($1)', 'rider_not_found'],
+    ['operator_set_rider_credit($1, 100)', 'rider_not_found'],
+  ])('%s refuses a user who is not a rider', async (call, message) => {
+    const buyer = await t.createBuyer();
+    await expect(t.asService(`select public.${call}`, [buyer])).rejects.toMatchObject({ message });
+  });
+
+  it('refuses a missing credit', async () => {
+    await expect(
+      t.asService('select public.operator_set_rider_credit($1, null)', [riderId]),
+    ).rejects.toMatchObject({ message: 'invalid_argument' });
+  });
+});
