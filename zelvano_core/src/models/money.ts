@@ -6,8 +6,8 @@ const DEFAULT_FRACTION_DIGITS = 2;
 // Amounts read the same whatever language the interface shows.
 const LOCALE = 'en-US';
 
+const groupedWholeNumber = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
 const fractionDigitsByCurrency = new Map<string, number>();
-const numberFormatsByDigits = new Map<number, Intl.NumberFormat>();
 
 /** The customary number of decimals of a currency, two where the code is not a known one. */
 function fractionDigits(currency: string): number {
@@ -25,18 +25,6 @@ function fractionDigits(currency: string): number {
   return digits;
 }
 
-function numberFormat(digits: number): Intl.NumberFormat {
-  let format = numberFormatsByDigits.get(digits);
-  if (format === undefined) {
-    format = new Intl.NumberFormat(LOCALE, {
-      minimumFractionDigits: digits,
-      maximumFractionDigits: digits,
-    });
-    numberFormatsByDigits.set(digits, format);
-  }
-  return format;
-}
-
 /**
  * A whole number of cents as US-English currency text: the short symbol, or the code where
  * none is known, directly before the number, and a minus sign before both.
@@ -47,7 +35,13 @@ export function asMoney(cents: number, currency: string): string {
   }
   const code = currency.trim() || DEFAULT_CURRENCY;
   const symbol = SIMPLE_CURRENCY_SYMBOLS.get(code) ?? code;
-  const amount = cents / 100;
-  const digits = numberFormat(fractionDigits(code)).format(Math.abs(amount));
-  return `${amount < 0 ? '-' : ''}${symbol}${digits}`;
+  const digits = fractionDigits(code);
+  // In integers: cents / 100 as a double is off in the last digit for large amounts.
+  const scale = 10n ** BigInt(digits);
+  // Units of the last decimal shown, rounded half away from zero.
+  const units = (BigInt(Math.abs(cents)) * scale + 50n) / 100n;
+  const whole = groupedWholeNumber.format(Number(units / scale));
+  const fraction = digits === 0 ? '' : `.${(units % scale).toString().padStart(digits, '0')}`;
+  const sign = cents < 0 && units > 0n ? '-' : '';
+  return `${sign}${symbol}${whole}${fraction}`;
 }
