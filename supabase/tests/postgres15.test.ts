@@ -1,0 +1,145 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Client } from 'pg';
+import { PostgresServer } from './support/postgres_server';
+import { bootstrapPath } from './support/schema_files';
+
+const run = promisify(execFile);
+const repoRoot = join(__dirname, '..', '..');
+const supabaseCli = join(repoRoot, 'node_modules', '.bin', 'supabase');
+
+jest.setTimeout(60_000);
+
+let server: PostgresServer;
+let admin: Client;
+
+async function cli(args: string[]): Promise<string> {
+  const child = run(supabaseCli, [...args, '--workdir', repoRoot, '--yes'], {
+    cwd: repoRoot,
+    env: { ...process.env, SUPABASE_TELEMETRY_DISABLED: '1', DO_NOT_TRACK: '1' },
+  });
+  child.child.stdin?.end('y\n');
+  const { stdout, stderr } = await child;
+  return `${stdout}${stderr}`;
+}
+
+beforeAll(async () => {
+  server = await PostgresServer.start();
+  admin = new Client({ connectionString: server.url });
+  await admin.connect();
+  await admin.query(readFileSync(bootstrapPath, 'utf8'));
+});
+
+afterAll(async () => {
+  await admin?.end();
+  await server?.stop();
+});
+
+it('supabase db push applies every migration and the seed', async () => {
+  const output = await cli(['db', 'push', '--db-url', server.url, '--include-seed']);
+  expect(output).toContain('Finished supabase db push.');
+  const { rows } = await admin.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations order by version',
+  );
+  expect(rows.length).toBeGreaterThanOrEqual(5);
+  const shops = await admin.query('select count(*)::int as n from public.shops');
+  expect(shops.rows[0].n).toBeGreaterThan(0);
+});
+
+it('supabase db lint finds no errors', async () => {
+  const output = await cli(['db', 'lint', '--db-url', server.url, '--fail-on', 'error']);
+  expect(output).toContain('No schema errors found');
+});
+
+it('twenty riders claiming one order at once: one wins, the hold is taken once', async () => {
+  const riderIds: string[] = [];
+  for (let index = 0; index < 20; index += 1) {
+    const { rows } = await admin.query<{ id: string }>(
+      `insert into auth.users (email, raw_user_meta_data)
+       values ($1, '{"role": "rider", "full_name": "Racer"}') returning id`,
+      [`racer${index}@example.test`],
+    );
+    const id = rows[0].id;
+    await admin.query('select public.operator_approve_rider($1)', [id]);
+    await admin.query('select public.operator_set_rider_credit($1, 100000)', [id]);
+    await admin.query(
+      `update public.riders set is_online = true, last_lat = -25.9692, last_lng = 32.5732,
+         last_seen_at = now() where id = $1`,
+      [id],
+    );
+    riderIds.push(id);
+  }
+  const buyer = await admin.query<{ id: string }>(
+    `insert into auth.users (email, raw_user_meta_data) values ('buyer@example.test', '{"role": "buyer"}')
+     returning id`,
+  );
+  const order = await admin.query<{ id: string }>(
+    `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone, subtotal_cents,
+       delivery_fee_cents, total_cents, collateral_cents, dropoff_address)
+     select $1, id, 'ready', 'Buyer', '+258 82 000 0000', 15000, 5000, 20000, 25000, 'Rua 1'
+       from public.shops limit 1
+     returning id`,
+    [buyer.rows[0].id],
+  );
+  const orderId = order.rows[0].id;
+  await admin.query(
+    `insert into public.delivery_offers (order_id, rider_id, wave, expires_at)
+     select $1, unnest($2::uuid[]), 1, now() + interval '45 seconds'`,
+    [orderId, riderIds],
+  );
+
+  const clients = riderIds.map(() => new Client({ connectionString: server.url }));
+  await Promise.all(clients.map((client) => client.connect()));
+  try {
+    await Promise.all(
+      clients.map(async (client, index) => {
+        await client.query('begin');
+        await client.query(`select set_config('role', 'authenticated', true)`);
+        await client.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: riderIds[index], role: 'authenticated' }),
+        ]);
+      }),
+    );
+    const outcomes = await Promise.allSettled(
+      clients.map(async (client) => {
+        try {
+          const { rows } = await client.query('select public.claim_order($1) as claimed', [
+            orderId,
+          ]);
+          await client.query('commit');
+          return rows[0].claimed as { rider_id: string };
+        } catch (error) {
+          await client.query('rollback');
+          throw error;
+        }
+      }),
+    );
+    const won = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    const refused = outcomes.flatMap((o) =>
+      o.status === 'rejected' ? [(o.reason as Error).message] : [],
+    );
+    expect(won).toHaveLength(1);
+    expect(refused).toEqual(Array(19).fill('order_already_claimed'));
+
+    const winner = won[0].rider_id;
+    const state = await admin.query(
+      `select (select rider_id from public.orders where id = $1) as rider_id,
+              (select sum(held_cents)::int from public.rider_balances where rider_id = any($2)) as held,
+              (select count(*)::int from public.collateral_holds where order_id = $1) as holds,
+              (select json_object_agg(status, n) from (
+                 select status, count(*)::int as n from public.delivery_offers
+                  where order_id = $1 group by status) s) as offers`,
+      [orderId, riderIds],
+    );
+    expect(state.rows[0]).toEqual({
+      rider_id: winner,
+      held: 25_000,
+      holds: 1,
+      offers: { accepted: 1, superseded: 19 },
+    });
+  } finally {
+    await Promise.all(clients.map((client) => client.end()));
+  }
+});
