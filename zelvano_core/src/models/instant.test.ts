@@ -1,3 +1,4 @@
+import { ArgumentError } from '../errors/argument_error';
 import { FormatError } from '../errors/format_error';
 import { Instant } from './instant';
 
@@ -88,4 +89,18 @@ test('the device clock reads the current time', () => {
   const now = Instant.now().epochMicroseconds;
   expect(now).toBeGreaterThanOrEqual(before);
   expect(now).toBeLessThanOrEqual(BigInt(Date.now()) * 1000n);
+});
+
+describe('Instant.fromEpochMicroseconds', () => {
+  test('keeps the count it is given', () => {
+    const instant = Instant.fromEpochMicroseconds(1_797_721_896_063_123n);
+    expect(instant.toString()).toBe('2026-12-19T23:11:36.063123Z');
+  });
+
+  test.each([8_640_000_000_000_000_001n, -8_640_000_000_000_000_001n])(
+    '%p lies outside what a Date can show',
+    (microseconds) => {
+      expect(() => Instant.fromEpochMicroseconds(microseconds)).toThrow(ArgumentError);
+    },
+  );
 });
