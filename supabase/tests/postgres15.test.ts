@@ -29,12 +29,26 @@ beforeAll(async () => {
   server = await PostgresServer.start();
   admin = new Client({ connectionString: server.url });
   await admin.connect();
-  await admin.query(readFileSync(bootstrapPath, 'utf8'));
 });
 
 afterAll(async () => {
   await admin?.end();
   await server?.stop();
+});
+
+it('the platform bootstrap runs again over its own result', async () => {
+  const bootstrap = readFileSync(bootstrapPath, 'utf8');
+  await admin.query(bootstrap);
+  await admin.query(bootstrap);
+  const { rows } = await admin.query(
+    `select rolname, rolbypassrls from pg_roles
+      where rolname in ('anon', 'authenticated', 'service_role') order by rolname`,
+  );
+  expect(rows).toEqual([
+    { rolname: 'anon', rolbypassrls: false },
+    { rolname: 'authenticated', rolbypassrls: false },
+    { rolname: 'service_role', rolbypassrls: true },
+  ]);
 });
 
 it('supabase db push applies every migration and the seed', async () => {
