@@ -47,6 +47,17 @@ function claim(riderId: string, orderId: string): Promise<unknown> {
     .then(([row]) => row.order);
 }
 
+/** Everything a claim may change: the order, its offers, the rider's balance. */
+function claimState(riderId: string, orderId: string): Promise<unknown[]> {
+  return t.query(
+    `select (select row_to_json(o) from public.orders o where o.id = $1) as o,
+            (select json_agg(d order by d.id) from public.delivery_offers d where d.order_id = $1) as d,
+            (select row_to_json(b) from public.rider_balances b where b.rider_id = $2) as b,
+            (select count(*) from public.order_events e where e.order_id = $1) as events`,
+    [orderId, riderId],
+  );
+}
+
 describe('a successful claim', () => {
   let riderId: string;
   let otherRiderId: string;
@@ -232,22 +243,12 @@ describe('refusals', () => {
 
   it.each(cases)('%s gives %s and changes nothing', async (_name, marker, setup) => {
     const { riderId, orderId } = await setup();
-    const before = await t.query(
-      `select (select row_to_json(o) from public.orders o where o.id = $1) as o,
-              (select json_agg(d order by d.id) from public.delivery_offers d where d.order_id = $1) as d,
-              (select row_to_json(b) from public.rider_balances b where b.rider_id = $2) as b`,
-      [orderId, riderId],
-    );
+    const before = await claimState(riderId, orderId);
     await expect(claim(riderId, orderId)).rejects.toMatchObject({
       message: marker,
       hint: expect.any(String),
     });
-    const after = await t.query(
-      `select (select row_to_json(o) from public.orders o where o.id = $1) as o,
-              (select json_agg(d order by d.id) from public.delivery_offers d where d.order_id = $1) as d,
-              (select row_to_json(b) from public.rider_balances b where b.rider_id = $2) as b`,
-      [orderId, riderId],
-    );
+    const after = await claimState(riderId, orderId);
     expect(after).toEqual(before);
   });
 
