@@ -37,7 +37,7 @@ export function asMoney(cents: number, currency: string): string {
   const symbol = SIMPLE_CURRENCY_SYMBOLS.get(code) ?? code;
   const digits = fractionDigits(code);
   // In integers: cents / 100 as a double is off in the last digit for large amounts.
-  const scale = 10n ** BigInt(digits);
+  const scale = BigInt(10 ** digits);
   // Units of the last decimal shown, rounded half away from zero.
   const units = (BigInt(Math.abs(cents)) * scale + 50n) / 100n;
   const whole = groupedWholeNumber.format(Number(units / scale));
