@@ -180,6 +180,19 @@ describe('RiderLocationReporter stop and dispose', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('sends the off-line state only after the updates still in flight are answered', async () => {
+    await reporter.start();
+    const release = backend.holdNextUpdate();
+    provider.move(corner);
+    const stopped = reporter.stop();
+    await seconds(1);
+    expect(backend.sent).toEqual([text(home), text(corner)]);
+
+    release();
+    await stopped;
+    expect(backend.sent).toEqual([text(home), text(corner), 'offline']);
+  });
+
   it('starts again from a fresh fix that replaces the position kept by stop', async () => {
     provider.fixes = [home, square];
     await reporter.start();
@@ -233,8 +246,9 @@ describe('RiderLocationReporter with a start overtaken by stop or dispose', () =
       const release = backend.holdNextUpdate();
       const start = reporter.start();
       await seconds(0);
-      await end(reporter);
+      const ended = end(reporter);
       release();
+      await ended;
       await start;
       provider.move(corner);
       await seconds(90);

@@ -19,6 +19,8 @@ export class RiderLocationReporter {
   private starting: Promise<void> | null = null;
   /** Moves on at every stop and dispose, so that a start they overtook gives up. */
   private epoch = 0;
+  /** Updates still waiting for the backend; the off-line call goes after them. */
+  private readonly pendingPushes = new Set<Promise<void>>();
 
   constructor(readonly repository: PositionBackend) {}
 
@@ -42,6 +44,8 @@ export class RiderLocationReporter {
   async stop(): Promise<void> {
     const subscription = this.halt();
     if (subscription !== null) await subscription.cancel();
+    // An update answered after the off-line call would put the rider back on line.
+    await Promise.all(this.pendingPushes);
     try {
       await this.repository.setOnline();
     } catch {
@@ -81,9 +85,15 @@ export class RiderLocationReporter {
     return subscription;
   }
 
-  private async push(position: Position): Promise<void> {
+  private push(position: Position): Promise<void> {
     // Kept before sending, so that a failed update is sent again by the next tick.
     this.lastPosition = position;
+    const pushed = this.send(position).finally(() => this.pendingPushes.delete(pushed));
+    this.pendingPushes.add(pushed);
+    return pushed;
+  }
+
+  private async send(position: Position): Promise<void> {
     try {
       await this.repository.updateLocation(position.latitude, position.longitude);
     } catch {
