@@ -49,3 +49,14 @@ export { time } from './models/json_fields';
 export type { JsonObject } from './models/json_fields';
 export { OrdersRepository } from './repositories/orders_repository';
 export { ClaimFailureL10n, LocationDenialL10n, OrderStatusL10n } from './l10n/l10n_extensions';
+export { ZelvanoApp, supportedLocales } from './ui/zelvano_app';
+export type { ZelvanoAppProps } from './ui/zelvano_app';
+export { ZelvanoTheme, useZelvanoTheme } from './ui/zelvano_theme';
+export type {
+  ZelvanoColors,
+  ZelvanoComponents,
+  ZelvanoFonts,
+  ZelvanoThemeData,
+} from './ui/zelvano_theme';
+export { LocaleScope } from './ui/locale_scope';
+export { LanguagePicker } from './ui/language_picker';

@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import { View } from 'react-native';
+import { IconButton, Menu, Tooltip } from 'react-native-paper';
+
+import { useL } from '../l10n/app_localizations';
+import { LocaleScope } from './locale_scope';
+
+/** Each language named in itself, so it is found whatever the interface shows. */
+const entries = [
+  { label: 'Português', code: 'pt' },
+  { label: 'English', code: 'en' },
+] as const;
+
+/** Keeps the unchecked entry's text in line with the checked one's. */
+function NoCheck({ size }: { size: number }) {
+  return <View style={{ width: size, height: size }} />;
+}
+
+/** The globe menu that switches the interface language. */
+export function LanguagePicker() {
+  const l = useL();
+  const controller = LocaleScope.maybeOf();
+  const [open, setOpen] = useState(false);
+  if (controller === null) return null;
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Tooltip title={l.language}>
+          <IconButton icon="web" accessibilityLabel={l.language} onPress={() => setOpen(true)} />
+        </Tooltip>
+      }
+    >
+      {entries.map(({ label, code }) => {
+        const checked = controller.locale === code;
+        return (
+          <Menu.Item
+            key={code}
+            title={label}
+            leadingIcon={checked ? 'check' : NoCheck}
+            accessibilityState={{ checked }}
+            onPress={() => {
+              setOpen(false);
+              void controller.setLocale(code);
+            }}
+          />
+        );
+      })}
+    </Menu>
+  );
+}

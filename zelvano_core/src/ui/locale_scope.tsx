@@ -1,0 +1,30 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { LocaleController } from '../l10n/locale_controller';
+
+type ScopeValue = { readonly controller: LocaleController; readonly locale: string | null };
+
+// A new value on every change is what makes the readers of `maybeOf` draw again.
+const ScopeContext = createContext<ScopeValue | null>(null);
+
+export type LocaleScopeProps = {
+  readonly controller: LocaleController;
+  readonly children: ReactNode;
+};
+
+/** Hands the language controller to everything inside the first screen. */
+export function LocaleScope({ controller, children }: LocaleScopeProps) {
+  const locale = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.locale,
+  );
+  const value = useMemo(() => ({ controller, locale }), [controller, locale]);
+  return <ScopeContext.Provider value={value}>{children}</ScopeContext.Provider>;
+}
+
+/** The nearest scope's controller, or none outside a scope; the caller redraws on change. */
+function useMaybeLocaleController(): LocaleController | null {
+  return useContext(ScopeContext)?.controller ?? null;
+}
+
+LocaleScope.maybeOf = useMaybeLocaleController;
