@@ -1,0 +1,115 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Database, RequestAuth } from '../db/database';
+import { ChangeCapture, changeChannel, type PublishedTable } from './change_capture';
+import { ChangeDispatcher } from './change_dispatcher';
+import { serializerVersions } from './phoenix_message';
+import { RealtimeConnection } from './realtime_connection';
+
+export interface RealtimeServiceOptions {
+  db: Database;
+  /** Resolves a token (the publishable key or a JWT) to its rights; rejects with the reason. */
+  authorize: (token: string) => Promise<RequestAuth>;
+  publishableKey: string;
+}
+
+/** Streams row changes of the published tables to realtime clients over WebSocket. */
+export class RealtimeService {
+  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly connections = new Set<RealtimeConnection>();
+  private readonly capture: ChangeCapture;
+  private tables: ReadonlyMap<string, PublishedTable> = new Map();
+  private dispatcher: ChangeDispatcher;
+  private stopListening: (() => Promise<void>) | null = null;
+  private lastBindingId = 0;
+  private delivering: Promise<void> | null = null;
+  private deliverAgain = false;
+
+  constructor(private readonly options: RealtimeServiceOptions) {
+    this.capture = new ChangeCapture(options.db);
+    this.dispatcher = new ChangeDispatcher(options.db, this.tables);
+  }
+
+  /** Captures changes of every published table; run again after migrations publish more. */
+  async start(): Promise<void> {
+    this.tables = await this.capture.install();
+    this.dispatcher = new ChangeDispatcher(this.options.db, this.tables);
+    if (!this.stopListening) {
+      this.stopListening = await this.options.db.listen(changeChannel, () => this.deliverChanges());
+    }
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+    if (query.get('apikey') !== this.options.publishableKey) {
+      refuse(socket, 401, 'Unauthorized', 'No API key found in request or the key is not valid');
+      return;
+    }
+    const requestedVersion = query.get('vsn') ?? '1.0.0';
+    const version = serializerVersions.find((candidate) => candidate === requestedVersion);
+    if (!version) {
+      refuse(socket, 400, 'Bad Request', `Unsupported serializer version: ${requestedVersion}`);
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (webSocket) => {
+      const connection = new RealtimeConnection(webSocket, version, {
+        db: this.options.db,
+        authorize: this.options.authorize,
+        publishableKey: this.options.publishableKey,
+        tables: () => this.tables,
+        nextBindingId: () => ++this.lastBindingId,
+      });
+      this.connections.add(connection);
+      webSocket.on('close', () => this.connections.delete(connection));
+    });
+  }
+
+  /** Cuts every socket; clients reconnect and join again. */
+  dropConnections(): void {
+    for (const connection of this.connections) connection.terminate();
+    this.connections.clear();
+  }
+
+  async close(): Promise<void> {
+    this.dropConnections();
+    const stop = this.stopListening;
+    this.stopListening = null;
+    await stop?.();
+    await this.delivering;
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Notifications only ring the bell: one pass takes every change recorded until then. */
+  private deliverChanges(): void {
+    if (this.delivering) {
+      this.deliverAgain = true;
+      return;
+    }
+    this.delivering = this.deliverLoop().finally(() => {
+      this.delivering = null;
+    });
+  }
+
+  private async deliverLoop(): Promise<void> {
+    do {
+      this.deliverAgain = false;
+      try {
+        const changes = await this.capture.takeChanges();
+        if (changes.length === 0) continue;
+        const channels = [...this.connections].flatMap((connection) => connection.channels);
+        await this.dispatcher.dispatch(changes, channels);
+      } catch (error) {
+        console.error('realtime: could not deliver changes:', error);
+      }
+    } while (this.deliverAgain);
+  }
+}
+
+function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
