@@ -60,3 +60,5 @@ export type {
 } from './ui/zelvano_theme';
 export { LocaleScope } from './ui/locale_scope';
 export { LanguagePicker } from './ui/language_picker';
+export { StartUp } from './ui/start_up';
+export type { StartUpProps } from './ui/start_up';

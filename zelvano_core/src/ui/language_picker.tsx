@@ -23,16 +23,17 @@ export function LanguagePicker() {
   const [open, setOpen] = useState(false);
   if (controller === null) return null;
 
+  const button = (
+    <Tooltip title={l.language}>
+      <IconButton icon="web" accessibilityLabel={l.language} onPress={() => setOpen(true)} />
+    </Tooltip>
+  );
+  // Mounted only while open: a Paper menu opened within its first quarter second is closed
+  // again by the hide animation it starts when it mounts hidden.
+  if (!open) return button;
+
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title={l.language}>
-          <IconButton icon="web" accessibilityLabel={l.language} onPress={() => setOpen(true)} />
-        </Tooltip>
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       {entries.map(({ label, code }) => {
         const checked = controller.locale === code;
         return (

@@ -44,10 +44,8 @@ async function renderShell() {
   return localeController;
 }
 
-// Lets the menu's animations run out: a menu that was never open still runs its closing
-// animation once after mounting, and opening fades it in.
+// Lets the menu's animations run out; Paper starts them a microtask after the state change.
 async function settle() {
-  // Paper starts the closing animation a microtask after the state change.
   for (let pass = 0; pass < 2; pass += 1) {
     await act(async () => {
       jest.runAllTimers();
@@ -56,7 +54,6 @@ async function settle() {
 }
 
 async function openMenu(label: string) {
-  await settle();
   fireEvent.press(screen.getByLabelText(label));
   await settle();
   return screen.getAllByRole('menuitem');
