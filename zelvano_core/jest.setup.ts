@@ -21,3 +21,8 @@ const { View } = jest.requireActual<{ View: { prototype: Record<string, unknown>
   'react-native',
 );
 View.prototype.measureInWindow = (callback: Measured) => callback(0, 0, 120, 48);
+
+// Phones and browsers have a WebSocket; Node 20, where the tests run, does not.
+if (globalThis.WebSocket === undefined) {
+  globalThis.WebSocket = jest.requireActual('ws');
+}

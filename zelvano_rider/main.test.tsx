@@ -1,0 +1,66 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { LocaleController, ZelvanoBackend } from '@zelvano/core';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import { main } from './main';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('expo-localization', () => {
+  const locales = [{ languageTag: 'pt-PT' }];
+  return { getLocales: () => locales, useLocales: () => locales };
+});
+
+function startedRoot(): ComponentType {
+  main();
+  const [[Root]] = jest.mocked(registerRootComponent).mock.calls;
+  return Root;
+}
+
+const configuredKey = process.env.EXPO_PUBLIC_SUPABASE_KEY;
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+  await AsyncStorage.clear();
+});
+
+afterEach(() => {
+  process.env.EXPO_PUBLIC_SUPABASE_KEY = configuredKey;
+});
+
+describe('main', () => {
+  it('connects the backend, then loads the language, then shows the shell', async () => {
+    let connected = (): void => {};
+    jest
+      .spyOn(ZelvanoBackend, 'initialize')
+      .mockReturnValue(new Promise<void>((resolve) => (connected = resolve)));
+    const load = jest.spyOn(LocaleController, 'load');
+    await AsyncStorage.setItem('zelvano.locale', 'en');
+
+    const Root = startedRoot();
+    render(<Root />);
+    expect(ZelvanoBackend.initialize).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
+
+    await act(async () => connected());
+    expect(await screen.findByText('Zelvano for riders')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows why connecting failed and starts again on retry', async () => {
+    delete process.env.EXPO_PUBLIC_SUPABASE_KEY;
+    const Root = startedRoot();
+    render(<Root />);
+
+    expect(
+      await screen.findByText(/^Bad state: No publishable key is configured/),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Zelvano para estafetas')).toBeNull();
+
+    process.env.EXPO_PUBLIC_SUPABASE_KEY = 'sb_publishable_testtesttesttesttesttesttesttes';
+    fireEvent.press(screen.getByText('Tentar novamente'));
+    expect(await screen.findByText('Zelvano para estafetas')).toBeOnTheScreen();
+  });
+});
