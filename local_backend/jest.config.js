@@ -6,7 +6,12 @@ module.exports = {
       'ts-jest',
       {
         isolatedModules: true,
-        tsconfig: { module: 'commonjs', moduleResolution: 'node10', esModuleInterop: true },
+        tsconfig: {
+          module: 'commonjs',
+          moduleResolution: 'node10',
+          esModuleInterop: true,
+          ignoreDeprecations: '6.0',
+        },
       },
     ],
   },

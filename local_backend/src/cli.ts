@@ -1,0 +1,150 @@
+#!/usr/bin/env tsx
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { LogLevel } from './http/logger';
+import { LocalBackend, type LocalBackendOptions } from './local_backend';
+
+const usage = `Usage: npm run local-backend -- [options]
+
+Serves /auth/v1, /rest/v1 and /realtime/v1 of a Supabase project on one port.
+
+  --port N               port to listen on (default 54321; 0 picks a free one)
+  --host HOST            address to bind (default 127.0.0.1)
+  --allow-remote         allow a --host other than loopback
+  --data DIR             data folder: database and keys (default .zelvano/local)
+  --memory               keep nothing: in-memory database, keys for this run only
+  --project DIR          Supabase project folder to serve (default this repository's supabase/)
+  --jwt-expiry SECONDS   access token lifetime (default 3600)
+  --dispatch-interval S  seconds between dispatch_offers() runs (default 2; 0 turns it off)
+  --demo                 keep demo orders moving and make the demo rider
+  --log-level LEVEL      debug, info, warn or error (default info)
+  --help                 show this text
+
+DATABASE_URL selects a PostgreSQL server instead of the embedded database.
+ZELVANO_JWT_SECRET, ZELVANO_PUBLISHABLE_KEY and ZELVANO_DEMO_PASSWORD give the keys.`;
+
+const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'allow-remote': { type: 'boolean' },
+      data: { type: 'string' },
+      memory: { type: 'boolean' },
+      project: { type: 'string' },
+      'jwt-expiry': { type: 'string' },
+      'dispatch-interval': { type: 'string' },
+      demo: { type: 'boolean' },
+      'log-level': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  // npm runs workspace scripts in the workspace folder; paths are meant from where npm was called.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const level = values['log-level'] ?? 'info';
+  if (!logLevels.includes(level as LogLevel)) {
+    throw new Error(`--log-level must be one of ${logLevels.join(', ')}`);
+  }
+  if (values.memory && values.data) throw new Error('--memory and --data exclude each other');
+  return {
+    help: values.help ?? false,
+    port: values.port === undefined ? undefined : wholeNumber('--port', values.port, 65535),
+    host: values.host,
+    allowRemote: values['allow-remote'] ?? false,
+    memory: values.memory ?? false,
+    dataDir: path.resolve(base, values.data ?? '.zelvano/local'),
+    projectDir: values.project === undefined ? undefined : path.resolve(base, values.project),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    jwtExpirySeconds:
+      values['jwt-expiry'] === undefined
+        ? undefined
+        : wholeNumber('--jwt-expiry', values['jwt-expiry'], 10 * 365 * 24 * 3600, 1),
+    dispatchIntervalMs:
+      values['dispatch-interval'] === undefined
+        ? undefined
+        : Math.round(seconds('--dispatch-interval', values['dispatch-interval']) * 1000),
+    demo: values.demo ?? false,
+    logLevel: level as LogLevel,
+  };
+}
+
+function wholeNumber(flag: string, text: string, maximum: number, minimum = 0): number {
+  if (!/^\d+$/.test(text) || Number(text) < minimum || Number(text) > maximum) {
+    throw new Error(`${flag} takes a whole number from ${minimum} to ${maximum}`);
+  }
+  return Number(text);
+}
+
+function seconds(flag: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0) {
+    throw new Error(`${flag} takes a number of seconds, 0 or more`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof parseOptions>;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${usage}\n`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  if (
+    options.host &&
+    !['127.0.0.1', 'localhost', '::1'].includes(options.host) &&
+    options.allowRemote
+  ) {
+    process.stderr.write(
+      `Warning: listening on ${options.host}; anyone who can reach it can use this backend.\n`,
+    );
+  }
+  let backend: LocalBackend;
+  try {
+    backend = await LocalBackend.start(options);
+  } catch (error) {
+    process.stderr.write(`Cannot start the local backend: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  const storage = options.databaseUrl
+    ? 'the PostgreSQL server of DATABASE_URL'
+    : options.memory
+      ? 'in memory (nothing is kept)'
+      : options.dataDir;
+  const lines = [
+    'Zelvano local backend is ready',
+    `  URL:             ${backend.url}`,
+    `  Publishable key: ${backend.publishableKey}`,
+    `  Data:            ${storage}`,
+  ];
+  if (backend.demoAccount) {
+    lines.push(`  Demo rider:      ${backend.demoAccount.email} / ${backend.demoAccount.password}`);
+  }
+  lines.push('Press Ctrl-C to stop.');
+  process.stdout.write(`${lines.join('\n')}\n`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Stopping failed: ${(error as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

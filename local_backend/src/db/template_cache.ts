@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { cpSync, existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * Prepared PGlite data folders, one per schema, in the system's temporary folder. Copying one
+ * and opening the copy takes a fraction of a second; initdb and the migrations take seconds.
+ */
+export class TemplateCache {
+  private readonly templates: string;
+  private readonly runs: string;
+
+  constructor(root = path.join(os.tmpdir(), 'zelvano-local-backend')) {
+    this.templates = path.join(root, 'templates');
+    this.runs = path.join(root, 'runs');
+  }
+
+  /** Builds the template for `key` unless it exists; `build` fills a fresh folder and closes it. */
+  async ensure(key: string, build: (dataDir: string) => Promise<void>): Promise<void> {
+    const finished = path.join(this.templates, key);
+    if (existsSync(finished)) return;
+    const partial = path.join(this.templates, `${key}.${randomBytes(6).toString('hex')}.partial`);
+    await mkdir(partial, { recursive: true });
+    try {
+      await build(partial);
+      // Parallel test workers may build the same template; the first rename wins.
+      await rename(partial, finished).catch((error: NodeJS.ErrnoException) => {
+        if (!existsSync(finished)) throw error;
+      });
+    } finally {
+      await rm(partial, { recursive: true, force: true });
+    }
+  }
+
+  /** A private copy of the template for one run, removed by `discard`. */
+  async copyForRun(key: string): Promise<string> {
+    await this.removeStaleRuns();
+    await mkdir(this.runs, { recursive: true });
+    const target = path.join(this.runs, `${process.pid}-${randomBytes(6).toString('hex')}`);
+    this.copyTo(key, target);
+    return target;
+  }
+
+  /** Synchronous on purpose: for a folder of many small files it is several times faster. */
+  copyTo(key: string, target: string): void {
+    cpSync(path.join(this.templates, key), target, { recursive: true });
+  }
+
+  async discard(copy: string): Promise<void> {
+    await rm(copy, { recursive: true, force: true });
+  }
+
+  /** Copies left by processes that died without stopping their backend. */
+  private async removeStaleRuns(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.runs);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = Number(name.split('-')[0]);
+      if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) {
+        await rm(path.join(this.runs, name), { recursive: true, force: true });
+      }
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,10 @@
+import { LocalBackend, type LocalBackendOptions } from './local_backend';
+
+export { LocalBackend, LocalBackendStartError, type LocalBackendOptions } from './local_backend';
+export { MigrationError } from './db/migration_runner';
+export type { AuthMail } from './auth/mailbox';
+
+/** Starts a backend for a test or a tool; `stop()` releases everything it holds. */
+export function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  return LocalBackend.start(options);
+}

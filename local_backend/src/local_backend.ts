@@ -1,0 +1,319 @@
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
+import path from 'node:path';
+import { AuthRouter } from './auth/auth_router';
+import { AuthService } from './auth/auth_service';
+import { Mailbox } from './auth/mailbox';
+import { TokenIssuer } from './auth/token_issuer';
+import { TokenVerifier } from './auth/token_verifier';
+import type { Database } from './db/database';
+import { MigrationRunner } from './db/migration_runner';
+import { PgliteDatabase } from './db/pglite_database';
+import { PlatformSql } from './db/platform_sql';
+import { PostgresDatabase } from './db/postgres_database';
+import { SupabaseProject } from './db/supabase_project';
+import { TemplateCache } from './db/template_cache';
+import { DemoSimulator, type DemoAccount } from './demo/demo_simulator';
+import { DispatchTimer } from './dispatcher/dispatch_timer';
+import { ApiKeyGate } from './http/api_key_gate';
+import { BackendHttpServer } from './http/backend_http_server';
+import { Logger, type LogLevel } from './http/logger';
+import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
+import { RealtimeService } from './realtime/realtime_service';
+import { RestRouter } from './rest/rest_router';
+import { SchemaCatalog } from './rest/schema_catalog';
+import { errorMessage } from './errors/error_message';
+
+export interface LocalBackendOptions {
+  /** 54321 unless given; 0 picks a free port. */
+  port?: number;
+  /** 127.0.0.1 unless given; anything else needs `allowRemote`. */
+  host?: string;
+  allowRemote?: boolean;
+  /** Keep nothing: an in-memory database and keys made for this run. */
+  memory?: boolean;
+  /** The data folder (database and keys); `.zelvano/local` unless given. */
+  dataDir?: string;
+  /** The Supabase project folder whose migrations and seed are served; this repository's unless given. */
+  projectDir?: string;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  jwtExpirySeconds?: number;
+  /** How often `dispatch_offers()` runs, when the project has it; 0 turns it off. */
+  dispatchIntervalMs?: number;
+  /** Keep demo orders moving near online riders and make the demo rider (this app's schema only). */
+  demo?: boolean;
+  logLevel?: LogLevel;
+  /** Where the keys may come from; the process environment unless given. */
+  environment?: KeyEnvironment;
+}
+
+export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
+const templateFormat = 'zelvano-template-1';
+
+export class LocalBackendStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocalBackendStartError';
+  }
+}
+
+/** The running backend: its database, its services on one port, and what tests need to reach it. */
+export class LocalBackend {
+  private stopping: Promise<void> | undefined;
+
+  private constructor(
+    readonly url: string,
+    readonly publishableKey: string,
+    readonly serviceKey: string,
+    readonly mailbox: Mailbox,
+    readonly db: Database,
+    readonly keys: ProjectKeys,
+    readonly logger: Logger,
+    private readonly server: BackendHttpServer,
+    private readonly realtime: RealtimeService,
+    private readonly dispatcher: DispatchTimer | undefined,
+    private readonly demo: DemoSimulator | undefined,
+    /** The demo rider's sign-in, in demo mode. */
+    readonly demoAccount: DemoAccount | undefined,
+  ) {}
+
+  static async start(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+    const logger = new Logger(options.logLevel ?? 'warn');
+    const host = options.host ?? '127.0.0.1';
+    if (!loopbackHosts.has(host) && !options.allowRemote) {
+      throw new LocalBackendStartError(
+        `Binding ${host} would expose the backend beyond this machine; pass --allow-remote to do so`,
+      );
+    }
+    const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
+    const platform = PlatformSql.read();
+    const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? '.zelvano/local');
+    if (dataDir) prepareDataDir(dataDir);
+    const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
+    const verifier = new TokenVerifier(keys.jwtSecret, keys.publishableKey);
+    const db = await openDatabase(options, dataDir, platform, project, verifier, keys, logger);
+    const cleanups: (() => Promise<void>)[] = [() => db.database.close()];
+    try {
+      const realtime = db.realtime;
+      cleanups.unshift(() => realtime.close());
+      const catalog = await SchemaCatalog.load(db.database);
+      const server = new BackendHttpServer(logger);
+      const url = await server.listen(options.port ?? 54321, host);
+      cleanups.unshift(() => server.close());
+      const issuer = new TokenIssuer(
+        keys.jwtSecret,
+        `${url}/auth/v1`,
+        options.jwtExpirySeconds ?? 3600,
+      );
+      const mailbox = new Mailbox((mail) =>
+        logger.info(`Kept a ${mail.type} e-mail to ${mail.to}; a local backend sends no mail`),
+      );
+      const authService = new AuthService(db.database, issuer);
+      server.serveRoutes({
+        auth: new AuthRouter(authService, verifier, mailbox, () => url),
+        rest: new RestRouter(db.database, catalog, verifier),
+        gate: new ApiKeyGate(keys.publishableKey, verifier),
+        realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
+      });
+      const intervalMs = options.dispatchIntervalMs ?? 2000;
+      const dispatches = catalog
+        .functionsNamed('dispatch_offers')
+        .some((fn) => fn.arguments.every((argument) => argument.hasDefault));
+      let dispatcher: DispatchTimer | undefined;
+      if (dispatches && intervalMs > 0) {
+        dispatcher = new DispatchTimer(db.database, catalog.schema, intervalMs, logger);
+        dispatcher.start();
+        const started = dispatcher;
+        cleanups.unshift(() => started.stop());
+      }
+      let demo: { simulator: DemoSimulator; account: DemoAccount } | undefined;
+      if (options.demo) {
+        demo = await DemoSimulator.start(db.database, authService, keys.demoPassword(), logger);
+        const simulator = demo.simulator;
+        cleanups.unshift(() => simulator.stop());
+      }
+      return new LocalBackend(
+        url,
+        keys.publishableKey,
+        await issuer.serviceKey(),
+        mailbox,
+        db.database,
+        keys,
+        logger,
+        server,
+        realtime,
+        dispatcher,
+        demo?.simulator,
+        demo?.account,
+      );
+    } catch (error) {
+      for (const cleanup of cleanups) await cleanup().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Cuts every realtime socket, as a lost connection would. */
+  dropRealtimeConnections(): void {
+    this.realtime.dropConnections();
+  }
+
+  /** Stops serving and closes the database; safe to call more than once. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      await this.demo?.stop();
+      await this.dispatcher?.stop();
+      await this.server.close();
+      await this.realtime.close();
+      await this.db.close();
+    })();
+    return this.stopping;
+  }
+}
+
+interface OpenedDatabase {
+  database: Database;
+  realtime: RealtimeService;
+}
+
+async function openDatabase(
+  options: LocalBackendOptions,
+  dataDir: string | undefined,
+  platform: PlatformSql,
+  project: SupabaseProject,
+  verifier: TokenVerifier,
+  keys: ProjectKeys,
+  logger: Logger,
+): Promise<OpenedDatabase> {
+  const realtimeFor = (database: Database) =>
+    new RealtimeService({
+      db: database,
+      authorize: (token) => verifier.verify(token),
+      publishableKey: keys.publishableKey,
+    });
+  let database: Database;
+  let prepared = false;
+  if (options.databaseUrl) {
+    database = new PostgresDatabase(options.databaseUrl);
+  } else {
+    const cache = new TemplateCache();
+    const key = templateKey(platform, project);
+    let folder: string;
+    if (dataDir) {
+      folder = path.join(dataDir, 'pgdata');
+      // A new data folder starts from the prepared template; later starts migrate in place.
+      if (!existsSync(folder)) {
+        await buildTemplate(cache, key, platform, project, realtimeFor, logger);
+        cache.copyTo(key, folder);
+        prepared = true;
+      }
+    } else {
+      await buildTemplate(cache, key, platform, project, realtimeFor, logger);
+      folder = await cache.copyForRun(key);
+      prepared = true;
+    }
+    const temporary = dataDir ? undefined : folder;
+    try {
+      database = await PgliteDatabase.open({
+        dataDir: folder,
+        afterClose: temporary ? () => cache.discard(temporary) : undefined,
+      });
+    } catch (error) {
+      if (temporary) await cache.discard(temporary);
+      throw new LocalBackendStartError(
+        `Cannot open the database in ${folder}: ${errorMessage(error)}`,
+      );
+    }
+  }
+  const realtime = realtimeFor(database);
+  try {
+    if (prepared) await realtime.start();
+    else await migrate(database, platform, project, realtime, logger);
+    return { database, realtime };
+  } catch (error) {
+    await realtime.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function buildTemplate(
+  cache: TemplateCache,
+  key: string,
+  platform: PlatformSql,
+  project: SupabaseProject,
+  realtimeFor: (database: Database) => RealtimeService,
+  logger: Logger,
+): Promise<void> {
+  await cache.ensure(key, async (folder) => {
+    const database = await PgliteDatabase.open({ dataDir: folder });
+    const realtime = realtimeFor(database);
+    try {
+      await migrate(database, platform, project, realtime, logger);
+    } finally {
+      await realtime.close();
+      await database.close();
+    }
+  });
+}
+
+async function migrate(
+  database: Database,
+  platform: PlatformSql,
+  project: SupabaseProject,
+  realtime: RealtimeService,
+  logger: Logger,
+): Promise<void> {
+  const runner = new MigrationRunner(database, platform, project);
+  await runner.preparePlatform();
+  const applied = await runner.applyPending();
+  if (applied > 0) logger.info(`Applied ${applied} migration(s) from ${project.directory}`);
+  await realtime.start();
+  if (await runner.seedOnce()) logger.info('Ran seed.sql');
+}
+
+/** Names the prepared database: it changes with the platform SQL, the project, PGlite and change capture. */
+function templateKey(platform: PlatformSql, project: SupabaseProject): string {
+  const hash = createHash('sha256')
+    .update(templateFormat)
+    .update(platform.fingerprint())
+    .update(project.fingerprint())
+    .update(pgliteVersion());
+  const realtimeDir = path.join(__dirname, 'realtime');
+  for (const file of readdirSync(realtimeDir).sort()) {
+    hash.update(file).update(readFileSync(path.join(realtimeDir, file)));
+  }
+  return hash.digest('hex');
+}
+
+function pgliteVersion(): string {
+  // The package exports no package.json; it sits one folder above the entry point.
+  const manifest = path.join(
+    path.dirname(require.resolve('@electric-sql/pglite')),
+    '..',
+    'package.json',
+  );
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+function prepareDataDir(dataDir: string): void {
+  try {
+    if (existsSync(dataDir)) {
+      if (!statSync(dataDir).isDirectory()) throw new Error('it is not a folder');
+      accessSync(dataDir, constants.R_OK | constants.W_OK);
+    } else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new LocalBackendStartError(
+      `Cannot use the data folder ${dataDir}: ${errorMessage(error)}`,
+    );
+  }
+}

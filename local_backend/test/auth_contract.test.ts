@@ -1,0 +1,306 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT } from 'jose';
+import type { LocalBackend } from '../src/index';
+import { clientFor, startErrandBackend } from './backend_fixture';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startErrandBackend();
+});
+
+afterAll(() => backend.stop());
+
+async function rawAuth(path: string, init: RequestInit = {}, key = backend.publishableKey) {
+  const response = await fetch(`${backend.url}/auth/v1${path}`, {
+    ...init,
+    headers: { apikey: key, 'Content-Type': 'application/json', ...init.headers },
+  });
+  return { status: response.status, body: await response.text(), headers: response.headers };
+}
+
+describe('sign-up and sign-in', () => {
+  test('sign-up opens a session, keeps the metadata and lower-cases the e-mail', async () => {
+    const client = clientFor(backend);
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+    const { data, error } = await client.auth.signUp({
+      email: '  Rider.One@Example.TEST ',
+      password: 'secret-123',
+      options: { data: { role: 'rider', full_name: 'Ana' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toEqual(expect.any(String));
+    expect(data.session!.expires_in).toBeGreaterThan(90);
+    expect(data.user).toMatchObject({
+      email: 'rider.one@example.test',
+      aud: 'authenticated',
+      role: 'authenticated',
+      user_metadata: { role: 'rider', full_name: 'Ana' },
+      app_metadata: { provider: 'email', providers: ['email'] },
+      is_anonymous: false,
+    });
+    expect(data.user!.email_confirmed_at).toEqual(expect.any(String));
+    expect(events).toContain('SIGNED_IN');
+
+    const again = clientFor(backend);
+    const signIn = await again.auth.signInWithPassword({
+      email: 'RIDER.ONE@example.test',
+      password: 'secret-123',
+    });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user?.id).toBe(data.user!.id);
+    const fetched = await again.auth.getUser();
+    expect(fetched.data.user?.user_metadata).toEqual({ role: 'rider', full_name: 'Ana' });
+  });
+
+  test.each([
+    ['a short password', 'short@example.test', '12345', 422, 'weak_password'],
+    ['a malformed e-mail', 'not-an-email', 'secret-123', 400, 'validation_failed'],
+  ])('sign-up with %s is refused', async (_case, email, password, status, code) => {
+    const { data, error } = await clientFor(backend).auth.signUp({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status, code });
+  });
+
+  test('a second sign-up with the same e-mail is refused', async () => {
+    await clientFor(backend).auth.signUp({ email: 'twice@example.test', password: 'secret-123' });
+    const { error } = await clientFor(backend).auth.signUp({
+      email: 'Twice@example.test',
+      password: 'other-secret',
+    });
+    expect(error).toMatchObject({
+      status: 422,
+      code: 'user_already_exists',
+      message: 'User already registered',
+    });
+  });
+
+  test.each([
+    ['a wrong password', 'wrong@example.test', 'not-the-one'],
+    ['an unknown e-mail', 'nobody@example.test', 'secret-123'],
+  ])('sign-in with %s answers invalid_credentials', async (_case, email, password) => {
+    await clientFor(backend).auth.signUp({ email: 'wrong@example.test', password: 'secret-123' });
+    const { data, error } = await clientFor(backend).auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+  });
+});
+
+describe('sessions', () => {
+  test('a refresh rotates the token and the used one is refused', async () => {
+    const client = clientFor(backend);
+    const { data } = await client.auth.signUp({
+      email: 'rotate@example.test',
+      password: 'secret-123',
+    });
+    const first = data.session!.refresh_token;
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(first);
+    expect(refreshed.data.session?.access_token).toEqual(expect.any(String));
+
+    const reused = await rawAuth('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: first }),
+    });
+    expect(reused.status).toBe(400);
+    expect(JSON.parse(reused.body)).toEqual({
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    const unknown = await rawAuth('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: 'never-issued' }),
+    });
+    expect(JSON.parse(unknown.body)).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  test('only one of two simultaneous refreshes with the same token succeeds', async () => {
+    const { data } = await clientFor(backend).auth.signUp({
+      email: 'race@example.test',
+      password: 'secret-123',
+    });
+    const refresh = () =>
+      rawAuth('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: data.session!.refresh_token }),
+      });
+    const statuses = (await Promise.all([refresh(), refresh()])).map((result) => result.status);
+    expect(statuses.sort()).toEqual([200, 400]);
+  });
+
+  test.each([
+    ['local', [false, true]],
+    ['others', [true, false]],
+    ['global', [false, false]],
+  ] as const)(
+    'logout with scope %s ends the right sessions',
+    async (scope, [firstAlive, secondAlive]) => {
+      const email = `logout-${scope}@example.test`;
+      const first = clientFor(backend);
+      await first.auth.signUp({ email, password: 'secret-123' });
+      const second = clientFor(backend);
+      await second.auth.signInWithPassword({ email, password: 'secret-123' });
+      const secondToken = (await second.auth.getSession()).data.session!.access_token;
+      const firstToken = (await first.auth.getSession()).data.session!.access_token;
+
+      const { error } = await first.auth.signOut({ scope });
+      expect(error).toBeNull();
+      const alive = async (token: string) =>
+        (await rawAuth('/user', { headers: { Authorization: `Bearer ${token}` } })).status === 200;
+      expect([await alive(firstToken), await alive(secondToken)]).toEqual([
+        firstAlive,
+        secondAlive,
+      ]);
+    },
+  );
+
+  test('a token whose session has ended is refused with session_not_found', async () => {
+    const client = clientFor(backend);
+    const { data } = await client.auth.signUp({
+      email: 'ended@example.test',
+      password: 'secret-123',
+    });
+    await client.auth.signOut();
+    const result = await rawAuth('/user', {
+      headers: { Authorization: `Bearer ${data.session!.access_token}` },
+    });
+    expect(result.status).toBe(403);
+    expect(JSON.parse(result.body)).toMatchObject({ code: 'session_not_found' });
+  });
+});
+
+describe('PKCE', () => {
+  test('a magic link completes into a session through the PKCE grant', async () => {
+    await clientFor(backend).auth.signUp({ email: 'pkce@example.test', password: 'secret-123' });
+    const storage = new Map<string, string>();
+    const pkceClient = clientFor(backend, backend.publishableKey, {
+      flowType: 'pkce',
+      persistSession: true,
+      storage: {
+        getItem: (key: string) => storage.get(key) ?? null,
+        setItem: (key: string, value: string) => void storage.set(key, value),
+        removeItem: (key: string) => void storage.delete(key),
+      },
+    });
+    const sent = await pkceClient.auth.signInWithOtp({
+      email: 'pkce@example.test',
+      options: { shouldCreateUser: false, emailRedirectTo: 'zelvano://auth-callback' },
+    });
+    expect(sent.error).toBeNull();
+    const mail = backend.mailbox.latest('pkce@example.test');
+    expect(mail?.type).toBe('magiclink');
+    const opened = await fetch(mail!.link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const location = new URL(opened.headers.get('location')!);
+    expect(location.protocol).toBe('zelvano:');
+    const code = location.searchParams.get('code')!;
+
+    const exchanged = await pkceClient.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe('pkce@example.test');
+  });
+
+  test('a code needs its verifier and works once', async () => {
+    await clientFor(backend).auth.signUp({
+      email: 'verifier@example.test',
+      password: 'secret-123',
+    });
+    const verifier = randomBytes(32).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    await rawAuth('/otp', {
+      method: 'POST',
+      body: JSON.stringify({
+        email: 'verifier@example.test',
+        code_challenge: challenge,
+        code_challenge_method: 's256',
+      }),
+    });
+    const opened = await fetch(backend.mailbox.latest('verifier@example.test')!.link, {
+      redirect: 'manual',
+    });
+    const code = new URL(opened.headers.get('location')!).searchParams.get('code')!;
+    const exchange = (codeVerifier: string) =>
+      rawAuth('/token?grant_type=pkce', {
+        method: 'POST',
+        body: JSON.stringify({ auth_code: code, code_verifier: codeVerifier }),
+      });
+    const wrong = await exchange('x'.repeat(43));
+    expect(wrong.status).toBe(400);
+    expect(JSON.parse(wrong.body)).toMatchObject({ code: 'bad_code_verifier' });
+    expect((await exchange(verifier)).status).toBe(200);
+    const spent = await exchange(verifier);
+    expect(spent.status).toBe(404);
+    expect(JSON.parse(spent.body)).toMatchObject({ code: 'flow_state_not_found' });
+  });
+
+  test('an e-mail link never redirects to another web site', async () => {
+    await clientFor(backend).auth.signUp({
+      email: 'redirect@example.test',
+      password: 'secret-123',
+    });
+    await rawAuth(`/otp?redirect_to=${encodeURIComponent('https://evil.example/steal')}`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'redirect@example.test' }),
+    });
+    const opened = await fetch(backend.mailbox.latest('redirect@example.test')!.link, {
+      redirect: 'manual',
+    });
+    expect(new URL(opened.headers.get('location')!).origin).toBe(backend.url);
+  });
+});
+
+describe('keys and tokens', () => {
+  test.each([
+    ['no key', undefined, 'No API key found in request'],
+    ['a wrong key', 'sb_publishable_0000000000000000000000000000000', 'Invalid API key'],
+  ])('a request with %s is refused with 401', async (_case, key, message) => {
+    const response = await fetch(`${backend.url}/rest/v1/errands`, {
+      headers: key ? { apikey: key } : {},
+    });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ message });
+  });
+
+  test('the publishable key has the hosted form', () => {
+    expect(backend.publishableKey).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
+    expect(backend.publishableKey).toHaveLength(46);
+  });
+
+  test('the health check needs no key', async () => {
+    const response = await fetch(`${backend.url}/auth/v1/health`);
+    expect(response.status).toBe(200);
+  });
+
+  test.each([
+    ['alg none', async () => unsignedToken({ role: 'service_role' })],
+    [
+      'a wrong secret',
+      async () =>
+        new SignJWT({ role: 'service_role' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode('another-secret-that-is-long-enough-000')),
+    ],
+  ])('a bearer token with %s is refused', async (_case, makeToken) => {
+    const token = await makeToken();
+    const response = await fetch(`${backend.url}/rest/v1/errands`, {
+      headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ code: 'PGRST301' });
+    const user = await rawAuth('/user', { headers: { Authorization: `Bearer ${token}` } });
+    expect(user.status).toBe(403);
+  });
+});
+
+function unsignedToken(claims: Record<string, unknown>): string {
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode({ ...claims, iat: now, exp: now + 3600 })}.`;
+}
