@@ -15,16 +15,17 @@ const demoRiderCreditCents = 50000;
 /** Orders waiting for a rider that the simulator keeps around each online rider. */
 const waitingOrdersPerRider = 3;
 const nearbyMeters = 3000;
-const tickMs = 1500;
+const tickMs = 1000;
 const serviceRole = { role: 'service_role' as const, claims: { role: 'service_role' } };
 
+// Two lines at most stay below the demo rider's credit, which covers one order's collateral.
 const dishes = [
-  { name: 'Pão com chouriço', cents: 12000 },
-  { name: 'Matapa com arroz', cents: 35000 },
-  { name: 'Frango à zambeziana', cents: 48000 },
-  { name: 'Sumo de maracujá', cents: 9000 },
-  { name: 'Pizza marguerita', cents: 42000 },
-  { name: 'Paracetamol 500 mg', cents: 15000 },
+  { name: 'Pão com chouriço', cents: 6000 },
+  { name: 'Matapa com arroz', cents: 18000 },
+  { name: 'Frango à zambeziana', cents: 24000 },
+  { name: 'Sumo de maracujá', cents: 4500 },
+  { name: 'Pizza marguerita', cents: 21000 },
+  { name: 'Paracetamol 500 mg', cents: 7500 },
 ];
 const buyers = [
   { name: 'Lúcia Mabunda', phone: '+258 84 123 4567' },
@@ -160,15 +161,15 @@ export class DemoSimulator {
       );
       shopId = made.rows[0].id;
     }
-    const lines = pick(dishes, 1 + Math.floor(Math.random() * 3));
-    const quantities = lines.map(() => 1 + Math.floor(Math.random() * 2));
-    const subtotal = lines.reduce((sum, dish, index) => sum + dish.cents * quantities[index], 0);
+    const lines = pick(dishes, 1 + Math.floor(Math.random() * 2));
+    const subtotal = lines.reduce((sum, dish) => sum + dish.cents, 0);
     const fee = 5000;
     const buyer = pick(buyers, 1)[0];
+    // The shop has accepted it already: two ticks on it is ready and the dispatcher offers it.
     const order = await tx.query<{ id: string }>(
-      `insert into public.orders (buyer_id, shop_id, buyer_name, buyer_phone, subtotal_cents,
+      `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone, subtotal_cents,
          delivery_fee_cents, total_cents, collateral_cents, dropoff_address, dropoff_lat, dropoff_lng)
-       values ($1, $2, $3, $4, $5, $6, $7, $5, $8, $9, $10) returning id`,
+       values ($1, $2, 'accepted', $3, $4, $5, $6, $7, $5, $8, $9, $10) returning id`,
       [
         this.buyerId,
         shopId,
@@ -182,17 +183,11 @@ export class DemoSimulator {
         wrapLongitude(rider.lng + 0.004),
       ],
     );
-    for (const [index, dish] of lines.entries()) {
+    for (const dish of lines) {
       await tx.query(
         `insert into public.order_items (order_id, name, unit_price_cents, quantity, line_total_cents)
-         values ($1, $2, $3, $4, $5)`,
-        [
-          order.rows[0].id,
-          dish.name,
-          dish.cents,
-          quantities[index],
-          dish.cents * quantities[index],
-        ],
+         values ($1, $2, $3, 1, $3)`,
+        [order.rows[0].id, dish.name, dish.cents],
       );
     }
   }

@@ -1,0 +1,154 @@
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  LocalBackendStartError,
+  MigrationError,
+  startLocalBackend,
+  type LocalBackend,
+} from '../src/index';
+import { clientFor, errandProject } from './backend_fixture';
+
+let workDir: string;
+let projectDir: string;
+let dataDir: string;
+const started: LocalBackend[] = [];
+
+async function start(environment: Record<string, string> = {}): Promise<LocalBackend> {
+  const backend = await startLocalBackend({ port: 0, dataDir, projectDir, environment });
+  started.push(backend);
+  return backend;
+}
+
+function addMigration(fileName: string, sql: string): void {
+  writeFileSync(path.join(projectDir, 'migrations', fileName), sql);
+}
+
+async function migrationVersions(backend: LocalBackend): Promise<string[]> {
+  const result = await backend.db.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations order by version',
+  );
+  return result.rows.map((row) => row.version);
+}
+
+beforeEach(() => {
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-data-test-'));
+  projectDir = path.join(workDir, 'project');
+  dataDir = path.join(workDir, 'data');
+  cpSync(errandProject, projectDir, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.stop();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+test('a data folder keeps the keys, the accounts and the seed across starts', async () => {
+  const first = await start();
+  const key = first.publishableKey;
+  await clientFor(first).auth.signUp({ email: 'kept@example.test', password: 'secret-123' });
+  await first.stop();
+  expect(statSync(path.join(dataDir, 'keys.json')).mode & 0o777).toBe(0o600);
+
+  const second = await start();
+  expect(second.publishableKey).toBe(key);
+  const signIn = await clientFor(second).auth.signInWithPassword({
+    email: 'kept@example.test',
+    password: 'secret-123',
+  });
+  expect(signIn.error).toBeNull();
+  const seeded = await second.db.query('select id from public.seed_marker');
+  expect(seeded.rows).toHaveLength(1);
+});
+
+test('a later start applies only the new migrations, recorded as the CLI records them', async () => {
+  const first = await start();
+  expect(await migrationVersions(first)).toEqual(['20260101000100']);
+  await first.stop();
+
+  addMigration('20260101000200_labels.sql', 'create table public.labels (id int primary key);');
+  const second = await start();
+  expect(await migrationVersions(second)).toEqual(['20260101000100', '20260101000200']);
+  const recorded = await second.db.query<{ name: string }>(
+    `select name from supabase_migrations.schema_migrations where version = '20260101000200'`,
+  );
+  expect(recorded.rows[0].name).toBe('labels');
+  const { error } = await clientFor(second, second.serviceKey).from('labels').select();
+  expect(error).toBeNull();
+});
+
+test('a failing migration stops the start and leaves nothing of itself behind', async () => {
+  await (await start()).stop();
+  addMigration(
+    '20260101000200_broken.sql',
+    'create table public.half_done (id int);\nselect * from public.no_such_table;',
+  );
+  const failure = start();
+  await expect(failure).rejects.toBeInstanceOf(MigrationError);
+  await expect(failure).rejects.toThrow(/20260101000200_broken\.sql failed: .*no_such_table/);
+
+  addMigration('20260101000200_broken.sql', 'create table public.mended (id int);');
+  const mended = await start();
+  expect(await migrationVersions(mended)).toEqual(['20260101000100', '20260101000200']);
+  const tables = await mended.db.query<{ half: string | null; whole: string | null }>(
+    `select to_regclass('public.half_done')::text as half, to_regclass('public.mended')::text as whole`,
+  );
+  expect(tables.rows[0]).toEqual({ half: null, whole: 'mended' });
+});
+
+test('a failing migration in a new project answers the same error', async () => {
+  addMigration('20260101000200_broken.sql', 'select * from public.no_such_table;');
+  await expect(start()).rejects.toThrow(/20260101000200_broken\.sql failed/);
+});
+
+test.each([
+  [
+    'a file where the folder should be',
+    () => writeFileSync(dataDir, 'not a folder'),
+    /Cannot use the data folder .*: it is not a folder/,
+  ],
+  [
+    'unreadable keys',
+    () => {
+      mkdirSync(dataDir);
+      writeFileSync(path.join(dataDir, 'keys.json'), '{ broken');
+    },
+    /Cannot read the keys in .*keys\.json/,
+  ],
+])('%s is a readable start error', async (_case, prepare, message) => {
+  prepare();
+  await expect(start()).rejects.toThrow(message);
+});
+
+test('keys from the environment win and are checked', async () => {
+  const publishableKey = `sb_publishable_${'a'.repeat(31)}`;
+  const backend = await start({
+    ZELVANO_PUBLISHABLE_KEY: publishableKey,
+    ZELVANO_JWT_SECRET: 'x'.repeat(40),
+  });
+  expect(backend.publishableKey).toBe(publishableKey);
+  expect(backend.keys.jwtSecret).toBe('x'.repeat(40));
+  expect(JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')).jwtSecret).not.toBe(
+    'x'.repeat(40),
+  );
+  await expect(start({ ZELVANO_PUBLISHABLE_KEY: 'sb_publishable_short' })).rejects.toThrow(
+    /ZELVANO_PUBLISHABLE_KEY must be/,
+  );
+  await expect(start({ ZELVANO_JWT_SECRET: 'short' })).rejects.toThrow(
+    /ZELVANO_JWT_SECRET must be at least 32 characters/,
+  );
+});
+
+test('binding beyond loopback needs to be allowed', async () => {
+  await expect(
+    startLocalBackend({ memory: true, port: 0, host: '0.0.0.0', projectDir }),
+  ).rejects.toBeInstanceOf(LocalBackendStartError);
+});
