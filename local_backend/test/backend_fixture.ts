@@ -1,13 +1,40 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { Client } from 'pg';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../src/index';
 
 export const errandProject = path.join(__dirname, 'fixtures', 'errand_project');
 
-/** A backend serving the errand fixture project from memory on a free port. */
-export function startErrandBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
-  return startLocalBackend({ memory: true, port: 0, projectDir: errandProject, ...options });
+/**
+ * A backend serving the errand fixture project on a free port: from memory, or, when
+ * ZELVANO_TEST_DATABASE_URL names a PostgreSQL server, in a new database of that server.
+ */
+export async function startErrandBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const serverUrl = process.env.ZELVANO_TEST_DATABASE_URL;
+  const databaseUrl = serverUrl ? await createDatabase(serverUrl) : undefined;
+  return startLocalBackend({
+    memory: true,
+    port: 0,
+    projectDir: errandProject,
+    databaseUrl,
+    ...options,
+  });
+}
+
+async function createDatabase(serverUrl: string): Promise<string> {
+  const name = `zelvano_test_${randomBytes(6).toString('hex')}`;
+  const client = new Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 type AuthOptions = NonNullable<NonNullable<Parameters<typeof createClient>[2]>['auth']>;

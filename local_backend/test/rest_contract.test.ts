@@ -225,6 +225,25 @@ describe('writes', () => {
     expect(removed.data?.map((row) => row.title).sort()).toEqual(['Many 1', 'Many 2']);
   });
 
+  test('an upsert merges on the key or leaves the row alone', async () => {
+    const merged = await service
+      .from('errand_receipts')
+      .upsert({ errand_id: receiptedId, total_cents: 25 })
+      .select('total_cents');
+    expect(merged.data).toEqual([{ total_cents: 25 }]);
+    const ignored = await service
+      .from('errand_receipts')
+      .upsert({ errand_id: receiptedId, total_cents: 99 }, { ignoreDuplicates: true })
+      .select('total_cents');
+    expect(ignored.data).toEqual([]);
+    const { data } = await service
+      .from('errand_receipts')
+      .select('total_cents')
+      .eq('errand_id', receiptedId)
+      .single();
+    expect(data).toEqual({ total_cents: 25 });
+  });
+
   test.each([
     [
       'a duplicate key',

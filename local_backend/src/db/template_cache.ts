@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
+/** A lock whose owner never wrote its pid (it died between the two steps) is broken after this. */
+const lockWithoutOwnerMs = 5000;
 
 /**
  * Prepared PGlite data folders, one per schema, in the system's temporary folder. Copying one
@@ -17,20 +20,28 @@ export class TemplateCache {
     this.runs = path.join(root, 'runs');
   }
 
-  /** Builds the template for `key` unless it exists; `build` fills a fresh folder and closes it. */
+  /**
+   * Builds the template for `key` unless it exists; `build` fills a fresh folder and closes it.
+   * Parallel test workers wait for one build instead of each running their own.
+   */
   async ensure(key: string, build: (dataDir: string) => Promise<void>): Promise<void> {
     const finished = path.join(this.templates, key);
     if (existsSync(finished)) return;
+    await mkdir(this.templates, { recursive: true });
+    const lock = path.join(this.templates, `${key}.lock`);
+    while (!(await tryLock(lock))) {
+      if (existsSync(finished)) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const partial = path.join(this.templates, `${key}.${randomBytes(6).toString('hex')}.partial`);
-    await mkdir(partial, { recursive: true });
     try {
+      if (existsSync(finished)) return;
+      await mkdir(partial);
       await build(partial);
-      // Parallel test workers may build the same template; the first rename wins.
-      await rename(partial, finished).catch((error: NodeJS.ErrnoException) => {
-        if (!existsSync(finished)) throw error;
-      });
+      await rename(partial, finished);
     } finally {
       await rm(partial, { recursive: true, force: true });
+      await rm(lock, { recursive: true, force: true });
     }
   }
 
@@ -66,6 +77,23 @@ export class TemplateCache {
         await rm(path.join(this.runs, name), { recursive: true, force: true });
       }
     }
+  }
+}
+
+/** Takes the build lock, or breaks it when the process holding it has died. */
+async function tryLock(lock: string): Promise<boolean> {
+  try {
+    await mkdir(lock);
+    await writeFile(path.join(lock, 'pid'), String(process.pid));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const holder = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
+    const age = Date.now() - (await stat(lock).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
+    if ((holder > 0 && !isAlive(holder)) || (!holder && age > lockWithoutOwnerMs)) {
+      await rm(lock, { recursive: true, force: true });
+    }
+    return false;
   }
 }
 
