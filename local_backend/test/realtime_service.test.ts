@@ -1,0 +1,572 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+import { startLocalBackend, type LocalBackend } from '../src/index';
+
+jest.setTimeout(30_000);
+
+const riderA = randomUUID();
+const riderB = randomUUID();
+
+// A project of its own, so that the service is seen to assume nothing of the app's tables.
+const parcelsMigration = `
+create table public.parcels (
+  id bigint generated always as identity primary key,
+  rider_id uuid not null,
+  label text not null,
+  weight numeric not null default 1.25,
+  created_at timestamptz not null default '2026-12-20 10:00:00+02'
+);
+alter table public.parcels enable row level security;
+create policy parcels_own on public.parcels for select to authenticated using (rider_id = auth.uid());
+alter publication supabase_realtime add table public.parcels;
+create table public.depots (code text primary key, name text not null);
+`;
+
+const shiftsMigration = `
+create table public.shifts (id uuid primary key default gen_random_uuid(), note text);
+alter publication supabase_realtime add table public.shifts;
+`;
+
+let workDir: string;
+let projectDir: string;
+let dataDir: string;
+let backend: LocalBackend;
+let url: string;
+let publishableKey: string;
+const tokens: Record<string, string> = {};
+const clients: SupabaseClient[] = [];
+
+function writeMigration(fileName: string, sql: string): void {
+  writeFileSync(path.join(projectDir, 'migrations', fileName), sql);
+}
+
+async function startBackend(): Promise<void> {
+  backend = await startLocalBackend({ port: 0, dataDir, projectDir, dispatchIntervalMs: 0 });
+  url = backend.url;
+  publishableKey = backend.publishableKey;
+  const secret = new TextEncoder().encode(backend.keys.jwtSecret);
+  const sign = (claims: Record<string, unknown>, expiresAt: number, key = secret) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(expiresAt)
+      .sign(key);
+  const inAnHour = Math.floor(Date.now() / 1000) + 3600;
+  const rider = (sub: string) => ({ sub, role: 'authenticated', aud: 'authenticated' });
+  tokens['token-a'] = await sign(rider(riderA), inAnHour);
+  tokens['token-b'] = await sign(rider(riderB), inAnHour);
+  tokens['token-service'] = backend.serviceKey;
+  tokens['token-expired'] = await sign(rider(riderA), inAnHour - 7200);
+  tokens['token-forged'] = await sign(
+    rider(riderA),
+    inAnHour,
+    new TextEncoder().encode('x'.repeat(64)),
+  );
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-realtime-test-'));
+  projectDir = path.join(workDir, 'project');
+  dataDir = path.join(workDir, 'data');
+  mkdirSync(path.join(projectDir, 'migrations'), { recursive: true });
+  writeMigration('20260101000100_parcels.sql', parcelsMigration);
+  await startBackend();
+});
+
+afterEach(async () => {
+  await Promise.all(
+    clients.splice(0).map(async (client) => {
+      await client.removeAllChannels();
+      await client.realtime.disconnect();
+    }),
+  );
+});
+
+afterAll(async () => {
+  await backend.stop();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** Collects a channel's changes, so that a test can wait for the next one. */
+class Inbox {
+  private readonly received: Change[] = [];
+  private waiting: ((change: Change) => void) | null = null;
+
+  add = (change: Change): void => {
+    if (this.waiting) {
+      const resolve = this.waiting;
+      this.waiting = null;
+      resolve(change);
+    } else {
+      this.received.push(change);
+    }
+  };
+
+  next(): Promise<Change> {
+    const change = this.received.shift();
+    if (change) return Promise.resolve(change);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+}
+
+/** A client whose realtime joins carry the identity's token, as a signed-in app's do. */
+async function client(
+  identity: string | { token: string },
+  vsn = '2.0.0',
+): Promise<SupabaseClient> {
+  const current = typeof identity === 'string' ? { token: identity } : identity;
+  const created = createClient(url, publishableKey, {
+    accessToken: async () => tokens[current.token],
+    realtime: { transport: WebSocket as never, vsn },
+  });
+  clients.push(created);
+  await created.realtime.setAuth();
+  return created;
+}
+
+/** Subscribes and records every status the client reports, so that a test can wait for one. */
+class Subscription {
+  private readonly statuses: string[] = [];
+  private readonly waiters: { status: string; count: number; resolve: () => void }[] = [];
+  private failure: Error | null = null;
+
+  constructor(channel: RealtimeChannel) {
+    channel.subscribe((status, error) => {
+      this.statuses.push(status);
+      if (status === 'CHANNEL_ERROR' && !this.failure) this.failure = error ?? new Error(status);
+      for (const waiter of [...this.waiters]) {
+        if (this.seen(waiter.status) >= waiter.count) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      }
+    });
+  }
+
+  seen(status: string): number {
+    return this.statuses.filter((candidate) => candidate === status).length;
+  }
+
+  reached(status: string, count = 1): Promise<void> {
+    if (this.seen(status) >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ status, count, resolve }));
+  }
+}
+
+/** Resolves once subscribed, rejects with the server's reason when the join fails. */
+function subscribe(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
+    });
+  });
+}
+
+/** Frames on one socket are handled in order: a heartbeat's answer shows all before it were. */
+function roundTrip(supabase: SupabaseClient): Promise<void> {
+  return new Promise((resolve) => {
+    supabase.realtime.onHeartbeat((status) => status === 'ok' && resolve());
+    void supabase.realtime.sendHeartbeat();
+  });
+}
+
+function watchParcels(
+  supabase: SupabaseClient,
+  filter?: string,
+  event = '*',
+): {
+  inbox: Inbox;
+  channel: RealtimeChannel;
+} {
+  const inbox = new Inbox();
+  const channel = supabase
+    .channel(`parcels-${randomUUID()}`)
+    .on(
+      'postgres_changes',
+      { event: event as '*', schema: 'public', table: 'parcels', ...(filter ? { filter } : {}) },
+      inbox.add,
+    );
+  return { inbox, channel };
+}
+
+async function insertParcel(riderId: string, label: string): Promise<number> {
+  const { rows } = await backend.db.query<{ id: string }>(
+    'insert into public.parcels (rider_id, label) values ($1, $2) returning id',
+    [riderId, label],
+  );
+  return Number(rows[0].id);
+}
+
+describe('postgres changes through the supabase client', () => {
+  test.each(['2.0.0', '1.0.0'])(
+    'with serializer %s a filtered subscriber gets its inserts, updates and deletes',
+    async (vsn) => {
+      const { inbox, channel } = watchParcels(
+        await client('token-a', vsn),
+        `rider_id=eq.${riderA}`,
+      );
+      await subscribe(channel);
+
+      const id = await insertParcel(riderA, 'soup');
+      const inserted = await inbox.next();
+      expect(inserted).toMatchObject({
+        eventType: 'INSERT',
+        schema: 'public',
+        table: 'parcels',
+        errors: null,
+        new: {
+          id,
+          rider_id: riderA,
+          label: 'soup',
+          weight: 1.25,
+          created_at: '2026-12-20T08:00:00+00:00',
+        },
+      });
+      expect(Date.parse(inserted.commit_timestamp)).not.toBeNaN();
+
+      await backend.db.query('update public.parcels set label = $1 where id = $2', ['bread', id]);
+      expect(await inbox.next()).toMatchObject({
+        eventType: 'UPDATE',
+        new: { id, label: 'bread' },
+        old: { id },
+      });
+
+      await backend.db.query('delete from public.parcels where id = $1', [id]);
+      const deleted = await inbox.next();
+      expect(deleted).toMatchObject({ eventType: 'DELETE', new: {} });
+      expect(deleted.old).toEqual({ id });
+    },
+  );
+
+  test('row-level security keeps another rider’s rows away, with or without a filter', async () => {
+    const riderAClient = await client('token-a');
+    const unfiltered = watchParcels(riderAClient);
+    const filteredOnB = watchParcels(riderAClient, `rider_id=eq.${riderB}`, 'INSERT');
+    const own = watchParcels(riderAClient, `rider_id=eq.${riderA}`, 'INSERT');
+    await Promise.all([
+      subscribe(unfiltered.channel),
+      subscribe(filteredOnB.channel),
+      subscribe(own.channel),
+    ]);
+
+    await insertParcel(riderB, 'not yours');
+    const ownId = await insertParcel(riderA, 'yours');
+
+    // Changes arrive in order, so the first one seen being rider A's shows B's never came.
+    expect((await unfiltered.inbox.next()).new).toMatchObject({ id: ownId });
+    expect((await own.inbox.next()).new).toMatchObject({ id: ownId });
+    const serviceInbox = watchParcels(
+      await client('token-service'),
+      `rider_id=eq.${riderB}`,
+      'INSERT',
+    );
+    await subscribe(serviceInbox.channel);
+    const forB = await insertParcel(riderB, 'for the service');
+    expect((await serviceInbox.inbox.next()).new).toMatchObject({ id: forB });
+  });
+
+  test('an event binding receives only its kind of change', async () => {
+    const updates = watchParcels(await client('token-a'), `rider_id=eq.${riderA}`, 'UPDATE');
+    await subscribe(updates.channel);
+    const id = await insertParcel(riderA, 'first');
+    await backend.db.query('update public.parcels set label = $1 where id = $2', ['second', id]);
+    expect(await updates.inbox.next()).toMatchObject({
+      eventType: 'UPDATE',
+      new: { label: 'second' },
+    });
+  });
+
+  test('in, neq and eq filters compare values as the column type reads them', async () => {
+    const supabase = await client('token-a');
+    const matched: Record<string, string[]> = { in: [], neq: [], eq: [] };
+    const inbox = new Inbox();
+    const channel = supabase.channel(`filters-${randomUUID()}`);
+    for (const [name, filter] of [
+      ['in', 'label=in.(soup,"a,b")'],
+      ['neq', 'label=neq.skip'],
+      ['eq', 'weight=eq.2.50'],
+    ]) {
+      channel.on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'parcels', filter },
+        (change: Change) => matched[name].push(String((change.new as { label: string }).label)),
+      );
+    }
+    channel.on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'parcels', filter: 'label=eq.last' },
+      inbox.add,
+    );
+    await subscribe(channel);
+
+    await backend.db.query(
+      `insert into public.parcels (rider_id, label, weight) values
+        ($1, 'a,b', 2.5), ($1, 'skip', 2.5), ($1, 'soup', 1), ($1, 'last', 1)`,
+      [riderA],
+    );
+    await inbox.next();
+    expect(matched).toEqual({
+      in: ['a,b', 'soup'],
+      neq: ['a,b', 'soup', 'last'],
+      eq: ['a,b', 'skip'],
+    });
+  });
+
+  test.each([
+    ['an expired token', 'token-expired', {}, 'JWT expired'],
+    ['a forged token', 'token-forged', {}, 'JWT cryptographic operation failed'],
+    [
+      'a table not published',
+      'token-a',
+      { table: 'depots' },
+      'table public.depots is not published',
+    ],
+    ['an unknown column', 'token-a', { filter: 'colour=eq.red' }, 'column "colour" does not exist'],
+    ['an unsupported operator', 'token-a', { filter: 'label=like.%a%' }, 'unsupported filter'],
+    [
+      'a value of the wrong type',
+      'token-a',
+      { filter: 'rider_id=eq.nope' },
+      'invalid input syntax for type uuid',
+    ],
+    ['an unknown event', 'token-a', { event: 'TRUNCATE' }, 'unknown event "TRUNCATE"'],
+  ])('a join with %s fails with the reason', async (_case, token, binding, reason) => {
+    const channel = (await client(token))
+      .channel(`refused-${randomUUID()}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'parcels', ...binding } as never,
+        () => undefined,
+      );
+    await expect(subscribe(channel)).rejects.toThrow(reason);
+  });
+
+  test('a new access token takes effect, and an invalid one closes the channel', async () => {
+    const identity = { token: 'token-a' };
+    const supabase = await client(identity);
+    const { inbox, channel } = watchParcels(supabase, undefined, 'INSERT');
+    const subscription = new Subscription(channel);
+    await subscription.reached('SUBSCRIBED');
+
+    identity.token = 'token-b';
+    await supabase.realtime.setAuth();
+    await roundTrip(supabase);
+    const forB = await insertParcel(riderB, 'now visible');
+    expect((await inbox.next()).new).toMatchObject({ id: forB });
+
+    identity.token = 'token-forged';
+    await supabase.realtime.setAuth();
+    await subscription.reached('CLOSED');
+  });
+
+  test('clients reconnect and join again after the server drops every socket', async () => {
+    const { inbox, channel } = watchParcels(
+      await client('token-a'),
+      `rider_id=eq.${riderA}`,
+      'INSERT',
+    );
+    const subscription = new Subscription(channel);
+    await subscription.reached('SUBSCRIBED');
+
+    backend.dropRealtimeConnections();
+    await subscription.reached('CHANNEL_ERROR');
+    await subscription.reached('SUBSCRIBED', 2);
+    const id = await insertParcel(riderA, 'after the drop');
+    expect((await inbox.next()).new).toMatchObject({ id });
+  });
+});
+
+/** A bare socket speaking serializer 2.0.0, for what the client library does not show. */
+class RawSocket {
+  private readonly frames: unknown[][] = [];
+  private waiting: ((frame: unknown[]) => void) | null = null;
+  readonly closed: Promise<number>;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as unknown[];
+      if (this.waiting) {
+        const resolve = this.waiting;
+        this.waiting = null;
+        resolve(frame);
+      } else {
+        this.frames.push(frame);
+      }
+    });
+    this.closed = new Promise((resolve) => socket.on('close', resolve));
+  }
+
+  static async open(): Promise<RawSocket> {
+    const socket = new WebSocket(
+      `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${publishableKey}&vsn=2.0.0`,
+    );
+    await new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject));
+    return new RawSocket(socket);
+  }
+
+  send(frame: unknown[] | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  next(): Promise<unknown[]> {
+    const frame = this.frames.shift();
+    if (frame) return Promise.resolve(frame);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  async join(topic: string, binding: Record<string, unknown>, token: string): Promise<unknown[]> {
+    this.send([
+      '1',
+      '1',
+      topic,
+      'phx_join',
+      { config: { postgres_changes: [binding] }, access_token: token },
+    ]);
+    const reply = await this.next();
+    await this.next(); // the system message that follows a successful join
+    return reply;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+describe('the realtime wire protocol', () => {
+  const sockets: RawSocket[] = [];
+  async function openSocket(): Promise<RawSocket> {
+    const socket = await RawSocket.open();
+    sockets.push(socket);
+    return socket;
+  }
+  afterEach(() => sockets.splice(0).forEach((socket) => socket.close()));
+
+  test.each([
+    ['a wrong key', 'apikey=sb_publishable_wrong&vsn=2.0.0', 401],
+    ['no key', 'vsn=2.0.0', 401],
+    ['an unknown serializer', 'apikey=KEY&vsn=3.0.0', 400],
+  ])('a socket with %s is refused', async (_case, query, status) => {
+    const socket = new WebSocket(
+      `${url.replace('http', 'ws')}/realtime/v1/websocket?${query.replace('KEY', publishableKey)}`,
+    );
+    const refused = await new Promise<number>((resolve) =>
+      socket.on('unexpected-response', (request, response) => {
+        request.destroy();
+        resolve(response.statusCode ?? 0);
+      }),
+    );
+    expect(refused).toBe(status);
+  });
+
+  test('heartbeats, stray pushes, leaves and malformed frames are answered', async () => {
+    const socket = await openSocket();
+    socket.send([null, '7', 'phoenix', 'heartbeat', {}]);
+    expect(await socket.next()).toEqual([
+      null,
+      '7',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    socket.send(['3', '8', 'realtime:nowhere', 'broadcast', { type: 'broadcast', event: 'x' }]);
+    expect(await socket.next()).toEqual([
+      '3',
+      '8',
+      'realtime:nowhere',
+      'phx_reply',
+      { status: 'error', response: { reason: 'unmatched topic' } },
+    ]);
+
+    const binding = { event: 'DELETE', schema: 'public', table: 'parcels' };
+    const reply = await socket.join('realtime:raw', binding, tokens['token-a']);
+    expect(reply).toEqual([
+      '1',
+      '1',
+      'realtime:raw',
+      'phx_reply',
+      { status: 'ok', response: { postgres_changes: [{ ...binding, id: expect.any(Number) }] } },
+    ]);
+    socket.send(['1', '2', 'realtime:raw', 'phx_leave', {}]);
+    expect(await socket.next()).toEqual([
+      '1',
+      '2',
+      'realtime:raw',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+
+    socket.send('not json');
+    expect(await socket.closed).toBe(1007);
+  });
+
+  test('a delete carries the column types and only the old primary key', async () => {
+    const socket = await openSocket();
+    const reply = await socket.join(
+      'realtime:deletes',
+      { event: 'DELETE', schema: 'public', table: 'parcels', filter: `rider_id=eq.${riderB}` },
+      tokens['token-a'],
+    );
+    const [{ id: bindingId }] = (reply[4] as { response: { postgres_changes: { id: number }[] } })
+      .response.postgres_changes;
+    const id = await insertParcel(riderB, 'to be removed');
+    await backend.db.query('delete from public.parcels where id = $1', [id]);
+
+    const [joinRef, ref, topic, event, payload] = await socket.next();
+    expect([joinRef, ref, topic, event]).toEqual([
+      '1',
+      null,
+      'realtime:deletes',
+      'postgres_changes',
+    ]);
+    expect(payload).toEqual({
+      ids: [bindingId],
+      data: {
+        schema: 'public',
+        table: 'parcels',
+        type: 'DELETE',
+        commit_timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        columns: [
+          { name: 'id', type: 'int8' },
+          { name: 'rider_id', type: 'uuid' },
+          { name: 'label', type: 'text' },
+          { name: 'weight', type: 'numeric' },
+          { name: 'created_at', type: 'timestamptz' },
+        ],
+        old_record: { id },
+        errors: null,
+      },
+    });
+  });
+
+  test('a restart captures tables that new migrations publish, and captures each change once', async () => {
+    await backend.stop();
+    writeMigration('20260101000200_shifts.sql', shiftsMigration);
+    await startBackend();
+    const socket = await openSocket();
+    await socket.join(
+      'realtime:shifts',
+      { event: '*', schema: 'public', table: 'shifts' },
+      tokens['token-service'],
+    );
+
+    await backend.db.query(`insert into public.shifts (note) values ('first')`);
+    await backend.db.query(`insert into public.shifts (note) values ('second')`);
+    const notes = [await socket.next(), await socket.next()].map(
+      (frame) => (frame[4] as { data: { record: { note: string } } }).data.record.note,
+    );
+    expect(notes).toEqual(['first', 'second']);
+  });
+});
