@@ -1,0 +1,24 @@
+// Runs one named benchmark: `npm run bench -- <name>`.
+import { runLocalBackendBenchmark } from './local_backend';
+
+const benchmarks: Record<string, () => Promise<void>> = {
+  'local-backend': runLocalBackendBenchmark,
+};
+
+async function main(): Promise<void> {
+  const name = process.argv[2];
+  const benchmark = name ? benchmarks[name] : undefined;
+  if (!benchmark) {
+    console.error(`usage: npm run bench -- <${Object.keys(benchmarks).join(' | ')}>`);
+    process.exit(2);
+  }
+  await benchmark();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
