@@ -100,6 +100,20 @@ describe('reads', () => {
     expect((data as { title: string }[] | null)?.map((row) => row.title)).toEqual(titles);
   });
 
+  test('orders and limits the embedded children on their own', async () => {
+    await service.from('errands').update({ status: 'taken' }).eq('id', errands[0].id);
+    await service.from('errands').update({ status: 'open' }).eq('id', errands[0].id);
+    const { data, error } = await owner.client
+      .from('errands')
+      .select('title, errand_steps(label)')
+      .eq('id', errands[0].id)
+      .order('id', { referencedTable: 'errand_steps', ascending: false })
+      .limit(2, { referencedTable: 'errand_steps' })
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ title: 'Bread', errand_steps: [{ label: 'open' }, { label: 'taken' }] });
+  });
+
   test('orders and limits', async () => {
     const { data } = await owner.client
       .from('errands')
@@ -415,6 +429,18 @@ describe('hostile input', () => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ code });
+  });
+
+  test('a hostile key in a written row is refused before any SQL runs', async () => {
+    const result = await owner.client
+      .from('errands')
+      .update({ 'fee_cents" = 0; --': 1 })
+      .eq('id', victim.id);
+    expect(result.error).toMatchObject({ code: 'PGRST204' });
+    const inserted = await owner.client
+      .from('errands')
+      .insert({ owner_id: owner.userId, title: 'x', 'status) values (1); --': 'open' });
+    expect(inserted.error).toMatchObject({ code: 'PGRST204' });
   });
 
   test('a hostile table or function name is not found', async () => {

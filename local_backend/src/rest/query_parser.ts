@@ -47,7 +47,15 @@ export class QueryParser {
   /** Columns named by `columns="a","b"` or by the keys of the rows, checked against the table. */
   writeColumns(table: TableInfo, names: Iterable<string>): string[] {
     const columns = [...new Set(names)];
-    for (const column of columns) this.column(table, column);
+    for (const column of columns) {
+      if (!table.columns.has(column)) {
+        throw new RestError(
+          400,
+          'PGRST204',
+          `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+        );
+      }
+    }
     return columns;
   }
 
