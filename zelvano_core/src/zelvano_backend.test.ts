@@ -1,6 +1,12 @@
-import { PostgrestError } from '@supabase/supabase-js';
+/** @jest-environment node */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AuthChangeEvent, createClient, PostgrestError } from '@supabase/supabase-js';
+import { TestBackend, TestRider } from '../test/test_backend';
+import { nodeWebSocket } from '../test/test_client';
 import { StateError } from './errors/state_error';
 import { ZelvanoBackend } from './zelvano_backend';
+
+jest.setTimeout(30_000);
 
 describe('before the backend is connected', () => {
   test.each([
@@ -42,5 +48,95 @@ describe('isUnusableSession', () => {
     ['undefined', undefined, false],
   ])('%s', (_case, error, unusable) => {
     expect(ZelvanoBackend.isUnusableSession(error)).toBe(unusable);
+  });
+});
+
+describe('connected to a local backend', () => {
+  let backend: TestBackend;
+  let rider: TestRider;
+  const events: AuthChangeEvent[] = [];
+
+  beforeAll(async () => {
+    backend = await TestBackend.start();
+    rider = await backend.signUpRider();
+    await ZelvanoBackend.initialize({
+      url: backend.url,
+      publishableKey: backend.publishableKey,
+      realtimeTransport: nodeWebSocket,
+    });
+    ZelvanoBackend.auth.onAuthStateChange((event) => events.push(event));
+  });
+
+  beforeEach(() => {
+    events.length = 0;
+  });
+
+  afterAll(async () => {
+    await ZelvanoBackend.auth.stopAutoRefresh();
+    await ZelvanoBackend.client.removeAllChannels();
+    await backend.stop();
+  });
+
+  const signIn = () =>
+    ZelvanoBackend.auth
+      .signInWithPassword({ email: rider.email, password: rider.password })
+      .then(({ error }) => {
+        if (error) throw error;
+      });
+
+  const storedSessionKeys = async () =>
+    (await AsyncStorage.getAllKeys()).filter((key) => key.endsWith('auth-token'));
+
+  test('connecting again keeps the one client', async () => {
+    const client = ZelvanoBackend.client;
+    await ZelvanoBackend.initialize({ url: 'http://127.0.0.1:9', publishableKey: 'other' });
+    expect(ZelvanoBackend.client).toBe(client);
+  });
+
+  test('currentUserId is the user right after sign-in and none right after sign-out', async () => {
+    expect(ZelvanoBackend.currentUserId).toBeNull();
+    await signIn();
+    expect(ZelvanoBackend.currentUserId).toBe(rider.id);
+    expect(await storedSessionKeys()).toHaveLength(1);
+
+    await ZelvanoBackend.auth.signOut({ scope: 'local' });
+    expect(ZelvanoBackend.currentUserId).toBeNull();
+    expect(await storedSessionKeys()).toHaveLength(0);
+  });
+
+  test('dropSession signs out, announces it and forgets the stored session', async () => {
+    await signIn();
+    await ZelvanoBackend.dropSession();
+    expect(events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
+    expect(ZelvanoBackend.currentUserId).toBeNull();
+    expect(await storedSessionKeys()).toHaveLength(0);
+  });
+
+  test('dropSession without a session completes and still announces signed out', async () => {
+    await expect(ZelvanoBackend.dropSession()).resolves.toBeUndefined();
+    expect(events).toEqual(['SIGNED_OUT']);
+  });
+
+  test('a token the backend reports as expired marks the session unusable', async () => {
+    // Tokens of this backend have run out, past its clock tolerance, when they are issued.
+    const expiring = await TestBackend.start({ jwtExpirySeconds: -120 });
+    try {
+      const { data } = await expiring.client().auth.signUp({
+        email: 'expired@example.test',
+        password: 'correct-horse-battery',
+        options: { data: { role: 'rider' } },
+      });
+      const token = data.session!.access_token;
+      // Sends the token as it is, where the app's client would first try to refresh it.
+      const withStaleToken = createClient(expiring.url, expiring.publishableKey, {
+        accessToken: async () => token,
+        realtime: { transport: nodeWebSocket },
+      });
+      const { error } = await withStaleToken.from('profiles').select('id').limit(1);
+      expect(error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+      expect(ZelvanoBackend.isUnusableSession(error)).toBe(true);
+    } finally {
+      await expiring.stop();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import './node_runtime';
 import { createClient, SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -5,12 +6,17 @@ import WebSocket from 'ws';
 export const nodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
 
 /**
- * A client as a test needs it: its own session in memory, no refresh timer keeping the
+ * A client as a test needs it: the app's PKCE flow, its own session in memory, no refresh timer keeping the
  * process alive, and `ws` for realtime, since Node has no WebSocket of its own.
  */
 export function testClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      flowType: 'pkce',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
     realtime: { transport: nodeWebSocket },
   });
 }

@@ -1,0 +1,138 @@
+/** @jest-environment node */
+import { TestBackend, TestRider } from '../../test/test_backend';
+import { StreamRecorder } from '../../test/stream_recorder';
+import { TableRow, tableStream, TableStreamQuery } from './table_stream';
+
+jest.setTimeout(30_000);
+
+let backend: TestBackend;
+let rider: TestRider;
+const recorders: StreamRecorder<TableRow[]>[] = [];
+
+beforeAll(async () => {
+  backend = await TestBackend.start();
+  rider = await backend.signUpRider();
+});
+
+afterEach(async () => {
+  for (const recorder of recorders.splice(0)) await recorder.cancel();
+  await backend.admin.from('delivery_offers').delete().eq('rider_id', rider.id).throwOnError();
+});
+
+afterAll(() => backend.stop());
+
+const offersOf = (riderId: string, orderBy?: TableStreamQuery['orderBy']): TableStreamQuery => ({
+  table: 'delivery_offers',
+  filter: { column: 'rider_id', value: riderId },
+  orderBy,
+});
+
+function record(query: TableStreamQuery): StreamRecorder<TableRow[]> {
+  const recorder = new StreamRecorder(tableStream(rider.client, query));
+  recorders.push(recorder);
+  return recorder;
+}
+
+const ids = (rows: TableRow[]) => rows.map((row) => row.id);
+
+/** Offers made one after another, so that their `created_at` order is their order here. */
+async function offers(count: number): Promise<TableRow[]> {
+  const made: TableRow[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const order = await backend.placeOrder();
+    made.push(await backend.offer(order.id as string, rider.id));
+  }
+  return made;
+}
+
+describe('a table stream', () => {
+  test('delivers the matching rows in the requested order, and again after every change', async () => {
+    const [first, second] = await offers(2);
+    const newestFirst = record(offersOf(rider.id, { column: 'created_at', ascending: false }));
+    expect(ids(await newestFirst.valueCount(1).then((values) => values[0]))).toEqual([
+      second.id,
+      first.id,
+    ]);
+
+    const [third] = await offers(1);
+    await newestFirst.until((rows) => rows.length === 3);
+    expect(ids(newestFirst.values.at(-1)!)).toEqual([third.id, second.id, first.id]);
+
+    await backend.admin
+      .from('delivery_offers')
+      .update({ status: 'declined' })
+      .eq('id', second.id as string)
+      .throwOnError();
+    const updated = await newestFirst.until((rows) =>
+      rows.some((row) => row.id === second.id && row.status === 'declined'),
+    );
+    expect(ids(updated)).toEqual([third.id, second.id, first.id]);
+
+    await backend.admin
+      .from('delivery_offers')
+      .delete()
+      .eq('id', first.id as string)
+      .throwOnError();
+    expect(ids(await newestFirst.until((rows) => rows.length === 2))).toEqual([
+      third.id,
+      second.id,
+    ]);
+  });
+
+  test('without an order keeps the initial read order and puts later rows at the end', async () => {
+    const [first, second] = await offers(2);
+    const unordered = record(offersOf(rider.id));
+    const initial = ids((await unordered.valueCount(1))[0]);
+    expect([...initial].sort()).toEqual([first.id, second.id].sort());
+
+    const [third] = await offers(1);
+    expect(ids(await unordered.until((rows) => rows.length === 3))).toEqual([...initial, third.id]);
+  });
+
+  test('holds no rows of other filter values, and an empty list is a value', async () => {
+    const other = await backend.signUpRider();
+    const order = await backend.placeOrder();
+    await backend.offer(order.id as string, other.id);
+    const mine = record(offersOf(rider.id));
+    expect((await mine.valueCount(1))[0]).toEqual([]);
+  });
+
+  test('reads the rows afresh after the realtime socket was dropped', async () => {
+    const stream = record(offersOf(rider.id, { column: 'created_at', ascending: false }));
+    await stream.valueCount(1);
+    await backend.dropRealtimeConnections();
+    // Made while the socket is down: realtime will not replay it.
+    const [missed] = await offers(1);
+    expect(ids(await stream.until((rows) => rows.length === 1))).toEqual([missed.id]);
+    expect(stream.errors.length).toBeGreaterThanOrEqual(1);
+
+    const [later] = await offers(1);
+    expect(ids(await stream.until((rows) => rows.length === 2))).toEqual([later.id, missed.id]);
+  });
+
+  test('each listener has its own channel, and cancelling removes only its own', async () => {
+    const channelsBefore = rider.client.getChannels().length;
+    const stream = tableStream(rider.client, offersOf(rider.id));
+    const left = new StreamRecorder(stream);
+    const right = record(offersOf(rider.id));
+    recorders.push(left);
+    await Promise.all([left.valueCount(1), right.valueCount(1)]);
+    expect(rider.client.getChannels()).toHaveLength(channelsBefore + 2);
+
+    await left.cancel();
+    expect(rider.client.getChannels()).toHaveLength(channelsBefore + 1);
+    await offers(1);
+    await right.until((rows) => rows.length === 1);
+    expect(left.values).toHaveLength(1);
+  });
+
+  test('reports a table the backend does not have as an error event', async () => {
+    const stream = record({
+      table: 'no_such_table',
+      filter: { column: 'rider_id', value: rider.id },
+    });
+    const [error] = await stream.errorCount(1);
+    expect(error).toBeInstanceOf(Error);
+    expect(stream.values).toEqual([]);
+  });
+});

@@ -1,0 +1,213 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ChildProcess, fork } from 'node:child_process';
+import path from 'node:path';
+import type { TableRow } from '../src/streams/table_stream';
+import type { BackendCommand, BackendReply, BackendRequest } from './backend_process';
+import { testClient } from './test_client';
+
+type Ready = Extract<BackendReply, { kind: 'ready' }>;
+
+export interface TestRider {
+  id: string;
+  email: string;
+  password: string;
+  /** Signed in as this rider. */
+  client: SupabaseClient;
+}
+
+export const riderPassword = 'correct-horse-battery';
+
+/**
+ * Far from every rider position the tests report, so that the backend's dispatcher never
+ * makes offers of its own for these orders.
+ */
+const remoteShop = { name: 'Test Shop', address: 'Null Island 1', lat: 0, lng: 0 };
+
+let accountCount = 0;
+
+/**
+ * A local backend in memory on an ephemeral port, with the service key for the work of an
+ * operator, a buyer and a shop: riders, orders and offers are made as the tests need them.
+ */
+export class TestBackend {
+  private readonly clients: SupabaseClient[] = [];
+  private buyerAndShop: Promise<{ buyerId: string; shopId: string }> | null = null;
+
+  private readonly pending = new Map<number, (reply: BackendReply) => void>();
+  private requestCount = 0;
+  /** Acts as the service, past row-level security. */
+  readonly admin: SupabaseClient;
+
+  private constructor(
+    private readonly process: ChildProcess,
+    private readonly backend: Ready,
+  ) {
+    this.admin = testClient(backend.url, backend.serviceKey);
+    process.on('message', (reply: BackendReply) => {
+      if (!('id' in reply)) return;
+      this.pending.get(reply.id)?.(reply);
+      this.pending.delete(reply.id);
+    });
+  }
+
+  /** Starts a backend in a process of its own; the dispatcher is off, so tests make every offer. */
+  static async start(options: { jwtExpirySeconds?: number } = {}): Promise<TestBackend> {
+    const child = fork(
+      path.join(__dirname, 'backend_process.ts'),
+      [JSON.stringify({ dispatchIntervalMs: 0, ...options })],
+      { execArgv: ['--import', 'tsx'] },
+    );
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      child.once('message', (reply: BackendReply) => {
+        if (reply.kind === 'ready') resolve(reply);
+        else reject(new Error(`The local backend did not start: ${JSON.stringify(reply)}`));
+      });
+      child.once('exit', (code) => reject(new Error(`The local backend exited with ${code}`)));
+    });
+    return new TestBackend(child, ready);
+  }
+
+  get url(): string {
+    return this.backend.url;
+  }
+
+  get publishableKey(): string {
+    return this.backend.publishableKey;
+  }
+
+  /** A signed-out client of its own; closed when the backend stops. */
+  client(): SupabaseClient {
+    const client = testClient(this.backend.url, this.backend.publishableKey);
+    this.clients.push(client);
+    return client;
+  }
+
+  /** A new rider, signed in on a client of its own, approved and given credit unless told. */
+  async signUpRider(
+    options: { approved?: boolean; creditCents?: number } = {},
+  ): Promise<TestRider> {
+    const { approved = true, creditCents = 100_000 } = options;
+    const { email, password, client } = await this.signUp('rider');
+    const { data } = await client.auth.getUser();
+    const id = data.user!.id;
+    if (approved) {
+      await this.admin.rpc('operator_approve_rider', { p_rider_id: id }).throwOnError();
+    }
+    await this.admin
+      .rpc('operator_set_rider_credit', { p_rider_id: id, p_balance_cents: creditCents })
+      .throwOnError();
+    return { id, email, password, client };
+  }
+
+  /** An order of the test buyer at the remote shop; `ready` and without a rider unless told. */
+  async placeOrder(columns: Record<string, unknown> = {}): Promise<TableRow> {
+    const { buyerId, shopId } = await this.buyerAndShopIds();
+    const { data } = await this.admin
+      .from('orders')
+      .insert({
+        buyer_id: buyerId,
+        shop_id: shopId,
+        status: 'ready',
+        buyer_name: 'Ana Buyer',
+        buyer_phone: '+258 84 000 0000',
+        subtotal_cents: 90_000,
+        delivery_fee_cents: 5_000,
+        total_cents: 95_000,
+        collateral_cents: 50_000,
+        dropoff_address: 'Avenida Julius Nyerere 100',
+        ...columns,
+      })
+      .select('*')
+      .single()
+      .throwOnError();
+    return data as TableRow;
+  }
+
+  /** An offer of the order to the rider, pending and open for a minute unless told. */
+  async offer(
+    orderId: string,
+    riderId: string,
+    columns: Record<string, unknown> = {},
+  ): Promise<TableRow> {
+    const { data } = await this.admin
+      .from('delivery_offers')
+      .insert({
+        order_id: orderId,
+        rider_id: riderId,
+        wave: 1,
+        distance_meters: 850,
+        expires_at: new Date(Date.now() + 60_000).toISOString(),
+        ...columns,
+      })
+      .select('*')
+      .single()
+      .throwOnError();
+    return data as TableRow;
+  }
+
+  /** The link of the newest auth e-mail to the address, which a local backend keeps instead of sending. */
+  async latestMailLink(email: string): Promise<string | undefined> {
+    return this.request({ kind: 'mail', email });
+  }
+
+  /** Runs SQL as the database owner, for states the schema's rules would not let a client make. */
+  async sql(statements: string): Promise<void> {
+    await this.request({ kind: 'sql', statements });
+  }
+
+  /** Cuts every realtime socket, as a lost network would. */
+  async dropRealtimeConnections(): Promise<void> {
+    await this.request({ kind: 'drop' });
+  }
+
+  async stop(): Promise<void> {
+    for (const client of [...this.clients, this.admin]) {
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+    }
+    await this.request({ kind: 'stop' });
+  }
+
+  private request(command: BackendCommand): Promise<string | undefined> {
+    this.requestCount += 1;
+    const id = this.requestCount;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (reply) => {
+        if (reply.kind === 'done') resolve(reply.value);
+        else reject(new Error(`The local backend failed: ${JSON.stringify(reply)}`));
+      });
+      const request: BackendRequest = { ...command, id };
+      this.process.send(request);
+    });
+  }
+
+  private buyerAndShopIds(): Promise<{ buyerId: string; shopId: string }> {
+    this.buyerAndShop ??= (async () => {
+      const { client } = await this.signUp('buyer');
+      const { data: user } = await client.auth.getUser();
+      const { data: shop } = await this.admin
+        .from('shops')
+        .insert(remoteShop)
+        .select('id')
+        .single()
+        .throwOnError();
+      return { buyerId: user.user!.id, shopId: (shop as { id: string }).id };
+    })();
+    return this.buyerAndShop;
+  }
+
+  private async signUp(role: 'rider' | 'buyer') {
+    accountCount += 1;
+    const email = `${role}${accountCount}.${Date.now()}@example.test`;
+    const client = this.client();
+    const { error } = await client.auth.signUp({
+      email,
+      password: riderPassword,
+      options: {
+        data: { role, full_name: `Test ${role} ${accountCount}`, phone: '+258 84 111 2222' },
+      },
+    });
+    if (error) throw error;
+    return { email, password: riderPassword, client };
+  }
+}
