@@ -67,6 +67,8 @@ async function startBackend(): Promise<void> {
   tokens['token-b'] = await sign(rider(riderB), inAnHour);
   tokens['token-service'] = backend.serviceKey;
   tokens['token-expired'] = await sign(rider(riderA), inAnHour - 7200);
+  // Within the verifier's allowance for clock skew: joins, but has run out for delivery.
+  tokens['token-lapsing'] = await sign(rider(riderA), inAnHour - 3605);
   tokens['token-forged'] = await sign(
     rider(riderA),
     inAnHour,
@@ -370,6 +372,16 @@ describe('postgres changes through the supabase client', () => {
     identity.token = 'token-forged';
     await supabase.realtime.setAuth();
     await subscription.reached('CLOSED');
+  });
+
+  test('a channel whose token runs out is closed instead of receiving changes', async () => {
+    const { inbox, channel } = watchParcels(await client('token-lapsing'), `rider_id=eq.${riderA}`);
+    const subscription = new Subscription(channel);
+    await subscription.reached('SUBSCRIBED');
+    await insertParcel(riderA, 'too late');
+    await subscription.reached('CLOSED');
+    const later = await Promise.race([inbox.next(), Promise.resolve(null)]);
+    expect(later).toBeNull();
   });
 
   test('clients reconnect and join again after the server drops every socket', async () => {
