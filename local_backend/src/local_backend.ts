@@ -78,7 +78,6 @@ export class LocalBackend {
     readonly mailbox: Mailbox,
     readonly db: Database,
     readonly keys: ProjectKeys,
-    readonly logger: Logger,
     private readonly server: BackendHttpServer,
     private readonly realtime: RealtimeService,
     private readonly dispatcher: DispatchTimer | undefined,
@@ -120,7 +119,7 @@ export class LocalBackend {
       );
       const authService = new AuthService(db.database, issuer);
       server.serveRoutes({
-        auth: new AuthRouter(authService, verifier, mailbox, () => url),
+        auth: new AuthRouter(authService, verifier, mailbox, url),
         rest: new RestRouter(db.database, catalog, verifier),
         gate: new ApiKeyGate(keys.publishableKey, verifier),
         realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
@@ -149,7 +148,6 @@ export class LocalBackend {
         mailbox,
         db.database,
         keys,
-        logger,
         server,
         realtime,
         dispatcher,
@@ -204,6 +202,14 @@ async function openDatabase(
   let prepared = false;
   if (options.databaseUrl) {
     database = new PostgresDatabase(options.databaseUrl);
+    try {
+      await database.query('select 1');
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw new LocalBackendStartError(
+        `Cannot reach the PostgreSQL server of DATABASE_URL: ${errorMessage(error)}`,
+      );
+    }
   } else {
     const cache = new TemplateCache();
     const key = templateKey(platform, project);

@@ -147,8 +147,15 @@ test('keys from the environment win and are checked', async () => {
   );
 });
 
-test('binding beyond loopback needs to be allowed', async () => {
-  await expect(
-    startLocalBackend({ memory: true, port: 0, host: '0.0.0.0', projectDir }),
-  ).rejects.toBeInstanceOf(LocalBackendStartError);
+test.each([
+  ['binding beyond loopback without leave', { host: '0.0.0.0' }, /--allow-remote/],
+  [
+    'an unreachable PostgreSQL server',
+    { databaseUrl: 'postgresql://nobody@127.0.0.1:1/none' },
+    /Cannot reach the PostgreSQL server of DATABASE_URL/,
+  ],
+])('%s is a start error', async (_case, options, message) => {
+  const failure = startLocalBackend({ memory: true, port: 0, projectDir, ...options });
+  await expect(failure).rejects.toBeInstanceOf(LocalBackendStartError);
+  await expect(failure).rejects.toThrow(message);
 });

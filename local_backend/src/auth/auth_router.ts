@@ -14,7 +14,7 @@ export class AuthRouter {
     private readonly service: AuthService,
     private readonly verifier: TokenVerifier,
     private readonly mailbox: Mailbox,
-    private readonly publicUrl: () => string,
+    private readonly publicUrl: string,
   ) {}
 
   /** Paths that a browser opens from an e-mail, without an API key. */
@@ -121,11 +121,11 @@ export class AuthRouter {
 
   private async emailLink(exchange: HttpExchange, type: 'magiclink' | 'recovery'): Promise<void> {
     const body = await readObject(exchange);
-    const redirectTo = safeRedirect(exchange.url.searchParams.get('redirect_to'), this.publicUrl());
+    const redirectTo = safeRedirect(exchange.url.searchParams.get('redirect_to'), this.publicUrl);
     const link = await this.service.issueEmailLink(body.email, type, pkceOf(body));
     // As the hosted service does, the answer does not tell whether the account exists.
     if (link) {
-      const url = new URL(`${this.publicUrl()}/auth/v1/verify`);
+      const url = new URL(`${this.publicUrl}/auth/v1/verify`);
       url.searchParams.set('token', link.token);
       url.searchParams.set('type', type);
       url.searchParams.set('redirect_to', redirectTo);
@@ -136,7 +136,7 @@ export class AuthRouter {
 
   private async verify(exchange: HttpExchange): Promise<void> {
     const query = exchange.url.searchParams;
-    const redirectTo = new URL(safeRedirect(query.get('redirect_to'), this.publicUrl()));
+    const redirectTo = new URL(safeRedirect(query.get('redirect_to'), this.publicUrl));
     try {
       const result = await this.service.verifyEmailLink(
         query.get('token') ?? '',

@@ -59,8 +59,8 @@ export class SqlBuilder {
   }
 
   /** One row with `body` (a JSON array), `row_count` and `first_row` over the node's rows. */
-  read(node: SelectNode, source?: string): string {
-    const inner = this.select(node, source ?? this.tableName(node.table), []);
+  read(node: SelectNode): string {
+    const inner = this.select(node, this.tableName(node.table), []);
     return wrapRows(inner);
   }
 
