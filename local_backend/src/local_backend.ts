@@ -59,6 +59,7 @@ export interface LocalBackendOptions {
 export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
 const templateFormat = 'zelvano-template-1';
+const demoNeeds = ['operator_approve_rider', 'operator_set_rider_credit', 'great_circle_meters'];
 
 export class LocalBackendStartError extends Error {
   constructor(message: string) {
@@ -137,6 +138,12 @@ export class LocalBackend {
       }
       let demo: { simulator: DemoSimulator; account: DemoAccount } | undefined;
       if (options.demo) {
+        const missing = demoNeeds.filter((name) => catalog.functionsNamed(name).length === 0);
+        if (missing.length > 0 || !catalog.table('orders')) {
+          throw new LocalBackendStartError(
+            `--demo needs this repository's schema; the project lacks ${missing.join(', ') || 'orders'}`,
+          );
+        }
         demo = await DemoSimulator.start(db.database, authService, keys.demoPassword(), logger);
         const simulator = demo.simulator;
         cleanups.unshift(() => simulator.stop());

@@ -76,6 +76,16 @@ describe('sign-up and sign-in', () => {
     });
   });
 
+  test('of two simultaneous sign-ups with one e-mail, one is refused as already registered', async () => {
+    const signUp = () =>
+      clientFor(backend).auth.signUp({ email: 'together@example.test', password: 'secret-123' });
+    const results = await Promise.all([signUp(), signUp()]);
+    expect(results.map((result) => result.error?.code ?? 'ok').sort()).toEqual([
+      'ok',
+      'user_already_exists',
+    ]);
+  });
+
   test.each([
     ['a wrong password', 'wrong@example.test', 'not-the-one'],
     ['an unknown e-mail', 'nobody@example.test', 'secret-123'],

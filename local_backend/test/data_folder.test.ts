@@ -154,6 +154,7 @@ test.each([
     { databaseUrl: 'postgresql://nobody@127.0.0.1:1/none' },
     /Cannot reach the PostgreSQL server of DATABASE_URL/,
   ],
+  ['demo mode over another schema', { demo: true }, /--demo needs this repository's schema/],
 ])('%s is a start error', async (_case, options, message) => {
   const failure = startLocalBackend({ memory: true, port: 0, projectDir, ...options });
   await expect(failure).rejects.toBeInstanceOf(LocalBackendStartError);

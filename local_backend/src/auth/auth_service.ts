@@ -86,6 +86,10 @@ export class AuthService {
         );
         userId = inserted.rows[0].id;
       } catch (error) {
+        // Two sign-ups with one address at once: the second meets the unique index.
+        if ((error as { code?: unknown }).code === '23505') {
+          throw new AuthError(422, 'user_already_exists', 'User already registered');
+        }
         throw new AuthError(500, 'unexpected_failure', 'Database error saving new user', {
           details: errorMessage(error),
         });
