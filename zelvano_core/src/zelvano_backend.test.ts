@@ -84,8 +84,7 @@ describe('connected to a local backend', () => {
         if (error) throw error;
       });
 
-  const storedSessionKeys = async () =>
-    (await AsyncStorage.getAllKeys()).filter((key) => key.endsWith('auth-token'));
+  const storedSession = () => AsyncStorage.getItem('zelvano.auth-session');
 
   test('connecting again keeps the one client', async () => {
     const client = ZelvanoBackend.client;
@@ -97,11 +96,11 @@ describe('connected to a local backend', () => {
     expect(ZelvanoBackend.currentUserId).toBeNull();
     await signIn();
     expect(ZelvanoBackend.currentUserId).toBe(rider.id);
-    expect(await storedSessionKeys()).toHaveLength(1);
+    expect(JSON.parse((await storedSession())!)).toMatchObject({ user: { id: rider.id } });
 
     await ZelvanoBackend.auth.signOut({ scope: 'local' });
     expect(ZelvanoBackend.currentUserId).toBeNull();
-    expect(await storedSessionKeys()).toHaveLength(0);
+    expect(await storedSession()).toBeNull();
   });
 
   test('dropSession signs out, announces it and forgets the stored session', async () => {
@@ -109,7 +108,7 @@ describe('connected to a local backend', () => {
     await ZelvanoBackend.dropSession();
     expect(events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
     expect(ZelvanoBackend.currentUserId).toBeNull();
-    expect(await storedSessionKeys()).toHaveLength(0);
+    expect(await storedSession()).toBeNull();
   });
 
   test('dropSession without a session completes and still announces signed out', async () => {
@@ -138,5 +137,15 @@ describe('connected to a local backend', () => {
     } finally {
       await expiring.stop();
     }
+  });
+
+  // Stops the backend, so it comes last.
+  test('dropSession signs out on this device even when the backend cannot be told', async () => {
+    await signIn();
+    await backend.stop();
+    await ZelvanoBackend.dropSession();
+    expect(events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
+    expect(ZelvanoBackend.currentUserId).toBeNull();
+    expect(await storedSession()).toBeNull();
   });
 });

@@ -20,6 +20,9 @@ export interface BackendOverrides {
 /** The local backend's address, the Supabase CLI's port. */
 const defaultUrl = 'http://127.0.0.1:54321';
 
+/** Where the client keeps the session in the device's store. */
+const sessionStorageKey = 'zelvano.auth-session';
+
 /** Texts that mark a stored session the backend no longer accepts. */
 const unusableSessionMarkers = ['PGRST303', 'JWT expired', 'issued at future'];
 
@@ -28,6 +31,7 @@ export class ZelvanoBackend {
   private static connection: Promise<SupabaseClient> | null = null;
   private static connected: SupabaseClient | null = null;
   private static signedInUserId: string | null = null;
+  private static sessionStorage: SupportedStorage = AsyncStorage;
 
   private constructor() {}
 
@@ -57,12 +61,22 @@ export class ZelvanoBackend {
     return ZelvanoBackend.signedInUserId;
   }
 
-  /** Signs out on this device; the client announces the sign-out even when the request fails. */
+  /** Signs out on this device, and never fails: the rider leaves the signed-in state either way. */
   static async dropSession(): Promise<void> {
+    const auth = ZelvanoBackend.auth;
     try {
-      await ZelvanoBackend.auth.signOut({ scope: 'local' });
+      const { error } = await auth.signOut({ scope: 'local' });
+      if (error === null) return;
     } catch {
-      // The session is gone from the client either way.
+      // Handled below, as a refusal is.
+    }
+    // The client keeps the session when the service could not be told (no network, say).
+    // Forgetting it here lets the client sign out without asking the service, and announce it.
+    try {
+      await ZelvanoBackend.sessionStorage.removeItem(sessionStorageKey);
+      await auth.signOut({ scope: 'local' });
+    } catch {
+      // Nothing is left to try; the stored session is what the next start would see.
     }
   }
 
@@ -87,12 +101,14 @@ export class ZelvanoBackend {
         "No publishable key is configured: set EXPO_PUBLIC_SUPABASE_KEY to the backend project's publishable key",
       );
     }
+    const storage = overrides.storage ?? AsyncStorage;
     const client = createClient(url, publishableKey, {
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,
         persistSession: true,
-        storage: overrides.storage ?? AsyncStorage,
+        storage,
+        storageKey: sessionStorageKey,
         // Redirects are completed by the platform hook, the same way on every platform.
         detectSessionInUrl: false,
       },
@@ -104,6 +120,7 @@ export class ZelvanoBackend {
     const { data } = await client.auth.getSession();
     ZelvanoBackend.signedInUserId = data.session?.user.id ?? null;
     connectToPlatform(client.auth);
+    ZelvanoBackend.sessionStorage = storage;
     ZelvanoBackend.connected = client;
     return client;
   }

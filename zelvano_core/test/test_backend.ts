@@ -35,6 +35,7 @@ export class TestBackend {
 
   private readonly pending = new Map<number, (reply: BackendReply) => void>();
   private requestCount = 0;
+  private stopping: Promise<void> | null = null;
   /** Acts as the service, past row-level security. */
   readonly admin: SupabaseClient;
 
@@ -160,12 +161,16 @@ export class TestBackend {
     await this.request({ kind: 'drop' });
   }
 
-  async stop(): Promise<void> {
-    for (const client of [...this.clients, this.admin]) {
-      await client.removeAllChannels();
-      client.realtime.disconnect();
-    }
-    await this.request({ kind: 'stop' });
+  /** Safe to call more than once. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      for (const client of [...this.clients, this.admin]) {
+        await client.removeAllChannels();
+        client.realtime.disconnect();
+      }
+      await this.request({ kind: 'stop' });
+    })();
+    return this.stopping;
   }
 
   private request(command: BackendCommand): Promise<string | undefined> {
