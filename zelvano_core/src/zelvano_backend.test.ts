@@ -103,6 +103,32 @@ describe('connected to a local backend', () => {
     expect(await storedSession()).toBeNull();
   });
 
+  test('connecting loads a stored session, without the network', async () => {
+    await signIn();
+    const stored = (await storedSession())!;
+    const storage = new Map([['zelvano.auth-session', stored]]);
+    let restarted: typeof ZelvanoBackend | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      restarted = (require('./zelvano_backend') as { ZelvanoBackend: typeof ZelvanoBackend })
+        .ZelvanoBackend;
+    });
+    // Nothing listens at this address: the session can only come from the store.
+    await restarted!.initialize({
+      url: 'http://127.0.0.1:9',
+      publishableKey: backend.publishableKey,
+      realtimeTransport: nodeWebSocket,
+      storage: {
+        getItem: async (key) => storage.get(key) ?? null,
+        setItem: async (key, value) => void storage.set(key, value),
+        removeItem: async (key) => void storage.delete(key),
+      },
+    });
+    expect(restarted!.currentUserId).toBe(rider.id);
+    await restarted!.auth.stopAutoRefresh();
+    await ZelvanoBackend.dropSession();
+  });
+
   test('dropSession signs out, announces it and forgets the stored session', async () => {
     await signIn();
     await ZelvanoBackend.dropSession();
