@@ -105,7 +105,8 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       .subscribe((status, error) => {
         if (status === 'SUBSCRIBED') {
           void read();
-        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        } else {
+          // After a cancel, createStream drops this CLOSED; any other one ends the updates.
           fail(error ?? new Error(`The ${table} stream failed: ${status}`));
         }
       });
