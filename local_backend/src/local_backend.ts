@@ -15,6 +15,7 @@ import { Mailbox } from './auth/mailbox';
 import { TokenIssuer } from './auth/token_issuer';
 import { TokenVerifier } from './auth/token_verifier';
 import type { Database } from './db/database';
+import { DataFolderLock } from './db/data_folder_lock';
 import { MigrationRunner } from './db/migration_runner';
 import { PgliteDatabase } from './db/pglite_database';
 import { PlatformSql } from './db/platform_sql';
@@ -85,6 +86,7 @@ export class LocalBackend {
     private readonly demo: DemoSimulator | undefined,
     /** The demo rider's sign-in, in demo mode. */
     readonly demoAccount: DemoAccount | undefined,
+    private readonly lock: DataFolderLock | undefined,
   ) {}
 
   static async start(options: LocalBackendOptions = {}): Promise<LocalBackend> {
@@ -98,12 +100,21 @@ export class LocalBackend {
     const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
     const platform = PlatformSql.read();
     const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? '.zelvano/local');
-    if (dataDir) prepareDataDir(dataDir);
-    const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
-    const verifier = new TokenVerifier(keys.jwtSecret, keys.publishableKey);
-    const db = await openDatabase(options, dataDir, platform, project, verifier, keys, logger);
-    const cleanups: (() => Promise<void>)[] = [() => db.database.close()];
+    let lock: DataFolderLock | undefined;
+    if (dataDir) {
+      prepareDataDir(dataDir);
+      try {
+        lock = DataFolderLock.acquire(dataDir);
+      } catch (error) {
+        throw new LocalBackendStartError(errorMessage(error));
+      }
+    }
+    const cleanups: (() => Promise<void>)[] = [async () => lock?.release()];
     try {
+      const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
+      const verifier = new TokenVerifier(keys.jwtSecret, keys.publishableKey);
+      const db = await openDatabase(options, dataDir, platform, project, verifier, keys, logger);
+      cleanups.unshift(() => db.database.close());
       const realtime = db.realtime;
       cleanups.unshift(() => realtime.close());
       const catalog = await SchemaCatalog.load(db.database);
@@ -160,6 +171,7 @@ export class LocalBackend {
         dispatcher,
         demo?.simulator,
         demo?.account,
+        lock,
       );
     } catch (error) {
       for (const cleanup of cleanups) await cleanup().catch(() => undefined);
@@ -180,6 +192,7 @@ export class LocalBackend {
       await this.server.close();
       await this.realtime.close();
       await this.db.close();
+      this.lock?.release();
     })();
     return this.stopping;
   }
@@ -302,8 +315,9 @@ function templateKey(platform: PlatformSql, project: SupabaseProject): string {
     .update(project.fingerprint())
     .update(pgliteVersion());
   const realtimeDir = path.join(__dirname, 'realtime');
-  for (const file of readdirSync(realtimeDir).sort()) {
-    hash.update(file).update(readFileSync(path.join(realtimeDir, file)));
+  for (const entry of readdirSync(realtimeDir, { withFileTypes: true })) {
+    if (entry.isFile())
+      hash.update(entry.name).update(readFileSync(path.join(realtimeDir, entry.name)));
   }
   return hash.digest('hex');
 }

@@ -69,6 +69,13 @@ test('a data folder keeps the keys, the accounts and the seed across starts', as
   expect(seeded.rows).toHaveLength(1);
 });
 
+test('a data folder serves one backend at a time', async () => {
+  const first = await start();
+  await expect(start()).rejects.toThrow(/The data folder .* is in use by process \d+/);
+  await first.stop();
+  await expect(start()).resolves.toBeDefined();
+});
+
 test('a later start applies only the new migrations, recorded as the CLI records them', async () => {
   const first = await start();
   expect(await migrationVersions(first)).toEqual(['20260101000100']);
@@ -139,6 +146,7 @@ test('keys from the environment win and are checked', async () => {
   expect(JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')).jwtSecret).not.toBe(
     'x'.repeat(40),
   );
+  await backend.stop();
   await expect(start({ ZELVANO_PUBLISHABLE_KEY: 'sb_publishable_short' })).rejects.toThrow(
     /ZELVANO_PUBLISHABLE_KEY must be/,
   );
