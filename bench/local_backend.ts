@@ -40,8 +40,11 @@ export async function runLocalBackendBenchmark(): Promise<void> {
     console.log(`\nupdate_rider_location, ${riderCount} riders at one position a second:`);
     report(`  ${pad(riderCount)} riders`, await pacedLoop(riders));
 
-    console.log(`\ndelivery_offers insert to the rider's callback, ${offerCount} offers:`);
-    const latencies = await offerDelivery(backend, riders[0]);
+    console.log(
+      `\ndelivery_offers insert to the rider's callback, ${offerCount} offers, ` +
+        `${riderCount} riders subscribed:`,
+    );
+    const latencies = await offerDelivery(backend, riders);
     console.log(
       `  p50 ${format(percentile(latencies, 50))} ms, p95 ${format(percentile(latencies, 95))} ms, ` +
         `max ${format(Math.max(...latencies))} ms`,
@@ -135,7 +138,8 @@ function sleepUntil(offsetMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
 }
 
-async function offerDelivery(backend: BackendAddress, rider: Rider): Promise<number[]> {
+/** Every rider watches its own offers, as on shift; the offers go to one rider after another. */
+async function offerDelivery(backend: BackendAddress, riders: Rider[]): Promise<number[]> {
   const service = createClient(backend.url, backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { headers: { apikey: backend.publishableKey } },
@@ -144,25 +148,31 @@ async function offerDelivery(backend: BackendAddress, rider: Rider): Promise<num
   const orderIds = await makeReadyOrders(backend, service, offerCount);
 
   const arrivals = new Map<string, () => void>();
-  const channel = rider.client.channel('bench-offers').on(
-    'postgres_changes',
-    {
-      event: 'INSERT',
-      schema: 'public',
-      table: 'delivery_offers',
-      filter: `rider_id=eq.${rider.id}`,
-    },
-    (change) => arrivals.get(String((change.new as { order_id: string }).order_id))?.(),
-  );
-  await new Promise<void>((resolve, reject) =>
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
+  const channels = await Promise.all(
+    riders.map(async (rider) => {
+      const channel = rider.client.channel('bench-offers').on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'delivery_offers',
+          filter: `rider_id=eq.${rider.id}`,
+        },
+        (change) => arrivals.get(String((change.new as { order_id: string }).order_id))?.(),
+      );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') resolve();
+          if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
+        }),
+      );
+      return { rider, channel };
     }),
   );
 
   const latencies: number[] = [];
-  for (const orderId of orderIds) {
+  for (const [index, orderId] of orderIds.entries()) {
+    const rider = riders[index % riders.length];
     const started = performance.now();
     const arrived = new Promise<void>((resolve) => arrivals.set(orderId, resolve));
     const { error } = await service.from('delivery_offers').insert({
@@ -175,7 +185,7 @@ async function offerDelivery(backend: BackendAddress, rider: Rider): Promise<num
     await arrived;
     latencies.push(performance.now() - started);
   }
-  await rider.client.removeChannel(channel);
+  for (const { rider, channel } of channels) await rider.client.removeChannel(channel);
   return latencies;
 }
 
