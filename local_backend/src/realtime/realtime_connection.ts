@@ -41,7 +41,11 @@ export class RealtimeConnection {
     });
   }
 
+  /** The channels still open; those the server closed (an expired token) are let go here. */
   get channels(): JoinedChannel[] {
+    for (const [topic, channel] of this.joined) {
+      if (!channel.isOpen) this.joined.delete(topic);
+    }
     return [...this.joined.values()];
   }
 
