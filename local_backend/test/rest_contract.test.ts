@@ -123,6 +123,13 @@ describe('reads', () => {
     expect(data).toEqual([{ title: 'Bread' }, { title: 'Milk' }]);
   });
 
+  test('an API key in the query is not taken for a filter', async () => {
+    const response = await fetch(
+      `${backend.url}/rest/v1/errands?select=title&apikey=${backend.serviceKey}&id=eq.${errands[2].id}`,
+    );
+    expect(await response.json()).toEqual([{ title: 'Eggs' }]);
+  });
+
   test('counts exactly when asked', async () => {
     const { count, error } = await owner.client
       .from('errands')

@@ -97,7 +97,7 @@ export class RestRouter {
   }
 
   private async read(exchange: HttpExchange, table: TableInfo, auth: RequestAuth): Promise<void> {
-    const plan = this.parser.parse(table, exchange.url.searchParams);
+    const plan = this.parser.parse(table, requestQuery(exchange));
     const prefer = preferences(exchange);
     const counting = prefer.get('count') !== undefined;
     const { rows, total } = await this.inTransaction(exchange, auth, async (tx) => {
@@ -119,7 +119,7 @@ export class RestRouter {
 
   private async insert(exchange: HttpExchange, table: TableInfo, auth: RequestAuth): Promise<void> {
     const { rows, text } = await readJsonRows(exchange);
-    const query = exchange.url.searchParams;
+    const query = requestQuery(exchange);
     const plan = this.parser.parse(table, query);
     const columnsParameter = query.get('columns');
     const columns = this.parser.writeColumns(
@@ -151,7 +151,7 @@ export class RestRouter {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new RestError(400, 'PGRST102', 'An update takes one JSON object');
     }
-    const plan = this.parser.parse(table, exchange.url.searchParams);
+    const plan = this.parser.parse(table, requestQuery(exchange));
     const columns = this.parser.writeColumns(table, Object.keys(body));
     if (columns.length === 0) {
       throw new RestError(400, 'PGRST102', 'An update needs at least one column to set');
@@ -160,7 +160,7 @@ export class RestRouter {
   }
 
   private async remove(exchange: HttpExchange, table: TableInfo, auth: RequestAuth): Promise<void> {
-    const plan = this.parser.parse(table, exchange.url.searchParams);
+    const plan = this.parser.parse(table, requestQuery(exchange));
     await this.write(exchange, auth, plan, 200, (builder) => builder.delete(plan));
   }
 
@@ -197,7 +197,7 @@ export class RestRouter {
     let args: Record<string, unknown>;
     let argsText: string;
     if (exchange.method === 'GET' || exchange.method === 'HEAD') {
-      args = Object.fromEntries(exchange.url.searchParams);
+      args = Object.fromEntries(requestQuery(exchange));
       argsText = JSON.stringify(args);
     } else if (exchange.method === 'POST') {
       const { value: body, text } = await readJson(exchange, '{}');
@@ -281,6 +281,13 @@ export class RestRouter {
     }
     exchange.sendJsonText(status, rows.body, { 'Content-Range': range }, jsonType);
   }
+}
+
+/** The query without the API key, which a client may send there instead of in a header. */
+function requestQuery(exchange: HttpExchange): URLSearchParams {
+  const query = new URLSearchParams(exchange.url.searchParams);
+  query.delete('apikey');
+  return query;
 }
 
 function notSingle(count: number): RestError {
