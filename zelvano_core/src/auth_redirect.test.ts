@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { TestBackend } from '../test/test_backend';
-import { completeAuthRedirect, linkParameters } from './auth_redirect';
+import { completeAuthRedirect, linkParameters, withoutAuthRedirect } from './auth_redirect';
 
 jest.setTimeout(30_000);
 
@@ -23,6 +23,20 @@ test('link parameters come from the query and the fragment, decoded', () => {
     access_token: 't 1',
     refresh_token: 'r',
   });
+});
+
+test.each([
+  [
+    'http://localhost:8081/?lang=pt&code=a1b2#section=offers&error_description=Link+expired',
+    'http://localhost:8081/?lang=pt#section=offers',
+  ],
+  [
+    'https://rider.example/#access_token=t&refresh_token=r&expires_in=3600',
+    'https://rider.example/',
+  ],
+  ['https://rider.example/orders?tab=active', 'https://rider.example/orders?tab=active'],
+])('the page address %s without its auth redirect is %s', (address, cleaned) => {
+  expect(withoutAuthRedirect(address)).toBe(cleaned);
 });
 
 describe('a deep link with an auth redirect', () => {

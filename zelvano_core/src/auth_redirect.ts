@@ -56,15 +56,10 @@ export async function completeAuthRedirect(
 
 /** The parameters of a link's query and fragment; the fragment's win. */
 export function linkParameters(link: string): Map<string, string> {
+  const { query, fragment } = splitLink(link);
   const parameters = new Map<string, string>();
-  const hashAt = link.indexOf('#');
-  const beforeHash = hashAt >= 0 ? link.slice(0, hashAt) : link;
-  const fragment = hashAt >= 0 ? link.slice(hashAt + 1) : '';
-  const queryAt = beforeHash.indexOf('?');
-  const query = queryAt >= 0 ? beforeHash.slice(queryAt + 1) : '';
   for (const part of [query, fragment]) {
-    for (const pair of part.split('&')) {
-      if (pair === '') continue;
+    for (const pair of pairsOf(part)) {
       const equalsAt = pair.indexOf('=');
       const name = equalsAt >= 0 ? pair.slice(0, equalsAt) : pair;
       const value = equalsAt >= 0 ? pair.slice(equalsAt + 1) : '';
@@ -72,6 +67,34 @@ export function linkParameters(link: string): Map<string, string> {
     }
   }
   return parameters;
+}
+
+/** The link without its auth redirect parameters; every other part is kept as it was written. */
+export function withoutAuthRedirect(link: string): string {
+  const { base, query, fragment } = splitLink(link);
+  const keep = (part: string) =>
+    pairsOf(part)
+      .filter((pair) => !authRedirectParameters.includes(decodeParameter(pair.split('=')[0])))
+      .join('&');
+  const keptQuery = keep(query);
+  const keptFragment = keep(fragment);
+  return base + (keptQuery ? `?${keptQuery}` : '') + (keptFragment ? `#${keptFragment}` : '');
+}
+
+/** Split by hand, so that links of the app's own scheme read alike under every platform's URL. */
+function splitLink(link: string): { base: string; query: string; fragment: string } {
+  const hashAt = link.indexOf('#');
+  const beforeHash = hashAt >= 0 ? link.slice(0, hashAt) : link;
+  const queryAt = beforeHash.indexOf('?');
+  return {
+    base: queryAt >= 0 ? beforeHash.slice(0, queryAt) : beforeHash,
+    query: queryAt >= 0 ? beforeHash.slice(queryAt + 1) : '',
+    fragment: hashAt >= 0 ? link.slice(hashAt + 1) : '',
+  };
+}
+
+function pairsOf(part: string): string[] {
+  return part.split('&').filter((pair) => pair !== '');
 }
 
 function decodeParameter(text: string): string {

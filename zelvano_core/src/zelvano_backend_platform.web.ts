@@ -1,5 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { authRedirectParameters, completeAuthRedirect, linkParameters } from './auth_redirect';
+import {
+  authRedirectParameters,
+  completeAuthRedirect,
+  linkParameters,
+  withoutAuthRedirect,
+} from './auth_redirect';
 
 /**
  * In the browser an auth redirect arrives as the page's own address. It is completed, and
@@ -10,15 +15,6 @@ export function connectToPlatform(auth: SupabaseClient['auth']): void {
   const address = window.location.href;
   const parameters = linkParameters(address);
   if (!authRedirectParameters.some((name) => parameters.has(name))) return;
-  window.history.replaceState(window.history.state, '', withoutAuthParameters(address));
+  window.history.replaceState(window.history.state, '', withoutAuthRedirect(address));
   void completeAuthRedirect(auth, address);
-}
-
-function withoutAuthParameters(address: string): string {
-  const url = new URL(address);
-  for (const name of authRedirectParameters) url.searchParams.delete(name);
-  const fragment = new URLSearchParams(url.hash.slice(1));
-  for (const name of authRedirectParameters) fragment.delete(name);
-  url.hash = fragment.toString();
-  return url.toString();
 }
