@@ -216,6 +216,31 @@ describe('PKCE', () => {
     expect(exchanged.data.user?.email).toBe('pkce@example.test');
   });
 
+  test('a magic link to a new address opens an account unless told not to', async () => {
+    const client = clientFor(backend);
+    const refused = await client.auth.signInWithOtp({
+      email: 'nobody-yet@example.test',
+      options: { shouldCreateUser: false },
+    });
+    expect(refused.error).toBeNull();
+    expect(backend.mailbox.latest('nobody-yet@example.test')).toBeUndefined();
+    await client.auth.signInWithOtp({
+      email: 'newcomer@example.test',
+      options: { data: { full_name: 'Nia' } },
+    });
+    const opened = await fetch(backend.mailbox.latest('newcomer@example.test')!.link, {
+      redirect: 'manual',
+    });
+    const fragment = new URLSearchParams(new URL(opened.headers.get('location')!).hash.slice(1));
+    const user = await rawAuth('/user', {
+      headers: { Authorization: `Bearer ${fragment.get('access_token')}` },
+    });
+    expect(JSON.parse(user.body)).toMatchObject({
+      email: 'newcomer@example.test',
+      user_metadata: { full_name: 'Nia' },
+    });
+  });
+
   test('a code needs its verifier and works once', async () => {
     await clientFor(backend).auth.signUp({
       email: 'verifier@example.test',

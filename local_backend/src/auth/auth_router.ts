@@ -122,7 +122,13 @@ export class AuthRouter {
   private async emailLink(exchange: HttpExchange, type: 'magiclink' | 'recovery'): Promise<void> {
     const body = await readObject(exchange);
     const redirectTo = safeRedirect(exchange.url.searchParams.get('redirect_to'), this.publicUrl);
-    const link = await this.service.issueEmailLink(body.email, type, pkceOf(body));
+    const createUser = type === 'magiclink' && body.create_user !== false;
+    const link = await this.service.issueEmailLink(
+      body.email,
+      type,
+      pkceOf(body),
+      createUser ? (body.data ?? {}) : undefined,
+    );
     // As the hosted service does, the answer does not tell whether the account exists.
     if (link) {
       const url = new URL(`${this.publicUrl}/auth/v1/verify`);

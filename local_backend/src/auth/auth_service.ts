@@ -212,6 +212,7 @@ export class AuthService {
     emailText: unknown,
     type: 'magiclink' | 'recovery',
     pkce: PkceChallenge | undefined,
+    newUserMetadata?: unknown,
   ): Promise<{ userId: string; email: string; token: string } | undefined> {
     const email = normaliseEmail(emailText);
     const token = randomToken();
@@ -219,7 +220,18 @@ export class AuthService {
       const user = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
         email,
       ]);
-      const userId = user.rows[0]?.id;
+      let userId = user.rows[0]?.id;
+      // A magic link may open an account, confirmed at once like a sign-up; a recovery never does.
+      if (!userId && type === 'magiclink' && newUserMetadata !== undefined) {
+        const inserted = await tx.query<{ id: string }>(
+          `insert into auth.users (email, email_confirmed_at, confirmed_at, raw_app_meta_data,
+             raw_user_meta_data)
+           values ($1, now(), now(), '{"provider":"email","providers":["email"]}', $2::jsonb)
+           returning id`,
+          [email, JSON.stringify(asObject(newUserMetadata))],
+        );
+        userId = inserted.rows[0].id;
+      }
       if (!userId) return undefined;
       let flowStateId: string | null = null;
       if (pkce) {
