@@ -169,7 +169,10 @@ describe('connected to a local backend', () => {
   test('dropSession signs out on this device even when the backend cannot be told', async () => {
     await signIn();
     await backend.stop();
+    // The client logs the failed request itself.
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await ZelvanoBackend.dropSession();
+    logged.mockRestore();
     expect(events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
     expect(ZelvanoBackend.currentUserId).toBeNull();
     expect(await storedSession()).toBeNull();

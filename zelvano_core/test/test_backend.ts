@@ -15,13 +15,9 @@ export interface TestRider {
   client: SupabaseClient;
 }
 
-export const riderPassword = 'correct-horse-battery';
+const password = 'correct-horse-battery';
 
-/**
- * Far from every rider position the tests report, so that the backend's dispatcher never
- * makes offers of its own for these orders.
- */
-const remoteShop = { name: 'Test Shop', address: 'Null Island 1', lat: 0, lng: 0 };
+const testShop = { name: 'Test Shop', address: 'Av. Julius Nyerere 1', lat: -25.96, lng: 32.58 };
 
 let accountCount = 0;
 
@@ -32,7 +28,6 @@ let accountCount = 0;
 export class TestBackend {
   private readonly clients: SupabaseClient[] = [];
   private buyerAndShop: Promise<{ buyerId: string; shopId: string }> | null = null;
-
   private readonly pending = new Map<number, (reply: BackendReply) => void>();
   private requestCount = 0;
   private stopping: Promise<void> | null = null;
@@ -40,11 +35,11 @@ export class TestBackend {
   readonly admin: SupabaseClient;
 
   private constructor(
-    private readonly process: ChildProcess,
+    private readonly child: ChildProcess,
     private readonly backend: Ready,
   ) {
     this.admin = testClient(backend.url, backend.serviceKey);
-    process.on('message', (reply: BackendReply) => {
+    child.on('message', (reply: BackendReply) => {
       if (!('id' in reply)) return;
       this.pending.get(reply.id)?.(reply);
       this.pending.delete(reply.id);
@@ -100,7 +95,7 @@ export class TestBackend {
     return { id, email, password, client };
   }
 
-  /** An order of the test buyer at the remote shop; `ready` and without a rider unless told. */
+  /** An order of the test buyer at the test shop; `ready` and without a rider unless told. */
   async placeOrder(columns: Record<string, unknown> = {}): Promise<TableRow> {
     const { buyerId, shopId } = await this.buyerAndShopIds();
     const { data } = await this.admin
@@ -182,7 +177,7 @@ export class TestBackend {
         else reject(new Error(`The local backend failed: ${JSON.stringify(reply)}`));
       });
       const request: BackendRequest = { ...command, id };
-      this.process.send(request);
+      this.child.send(request);
     });
   }
 
@@ -192,7 +187,7 @@ export class TestBackend {
       const { data: user } = await client.auth.getUser();
       const { data: shop } = await this.admin
         .from('shops')
-        .insert(remoteShop)
+        .insert(testShop)
         .select('id')
         .single()
         .throwOnError();
@@ -207,12 +202,12 @@ export class TestBackend {
     const client = this.client();
     const { error } = await client.auth.signUp({
       email,
-      password: riderPassword,
+      password,
       options: {
         data: { role, full_name: `Test ${role} ${accountCount}`, phone: '+258 84 111 2222' },
       },
     });
     if (error) throw error;
-    return { email, password: riderPassword, client };
+    return { email, password, client };
   }
 }
