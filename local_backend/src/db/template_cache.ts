@@ -6,6 +6,8 @@ import path from 'node:path';
 
 /** A lock whose owner never wrote its pid (it died between the two steps) is broken after this. */
 const lockWithoutOwnerMs = 5000;
+/** Enough for the schemas in use at once: the app's, the test fixtures', a branch or two. */
+const templatesKept = 8;
 
 /**
  * Prepared PGlite data folders, one per schema, in the system's temporary folder. Copying one
@@ -39,6 +41,7 @@ export class TemplateCache {
       await mkdir(partial);
       await build(partial);
       await rename(partial, finished);
+      await this.removeOldTemplates();
     } finally {
       await rm(partial, { recursive: true, force: true });
       await rm(lock, { recursive: true, force: true });
@@ -61,6 +64,23 @@ export class TemplateCache {
 
   async discard(copy: string): Promise<void> {
     await rm(copy, { recursive: true, force: true });
+  }
+
+  /** Each schema change leaves a template of some 40 MB behind; the newest few are kept. */
+  private async removeOldTemplates(): Promise<void> {
+    const entries = await readdir(this.templates, { withFileTypes: true });
+    const templates = await Promise.all(
+      entries
+        .filter((entry) => entry.isDirectory() && /^[0-9a-f]{64}$/.test(entry.name))
+        .map(async (entry) => {
+          const folder = path.join(this.templates, entry.name);
+          return { folder, modified: (await stat(folder)).mtimeMs };
+        }),
+    );
+    templates.sort((left, right) => right.modified - left.modified);
+    for (const old of templates.slice(templatesKept)) {
+      await rm(old.folder, { recursive: true, force: true });
+    }
   }
 
   /** Copies left by processes that died without stopping their backend. */
