@@ -307,6 +307,23 @@ describe('keys and tokens', () => {
     expect(backend.publishableKey).toHaveLength(46);
   });
 
+  test('a browser preflight is answered without a key and allows the headers it asks for', async () => {
+    const response = await fetch(`${backend.url}/rest/v1/errands`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, prefer',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toBe(
+      'apikey, authorization, x-client-info, prefer',
+    );
+    expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+
   test('the health check needs no key', async () => {
     const response = await fetch(`${backend.url}/auth/v1/health`);
     expect(response.status).toBe(200);

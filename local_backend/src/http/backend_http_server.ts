@@ -91,7 +91,9 @@ export class BackendHttpServer {
     const routes = this.routes;
     const path = exchange.url.pathname;
     if (exchange.method === 'OPTIONS') {
-      exchange.sendEmpty(204);
+      // Whatever headers a client version adds are allowed, as the hosted gateway allows them.
+      const requested = exchange.header('access-control-request-headers');
+      exchange.sendEmpty(204, requested ? { 'Access-Control-Allow-Headers': requested } : {});
       return;
     }
     const service = /^\/(auth|rest)\/v1(\/.*)?$/.exec(path);
