@@ -170,6 +170,28 @@ describe('sessions', () => {
     },
   );
 
+  test('a user changes its metadata and password', async () => {
+    const client = clientFor(backend, backend.publishableKey, { persistSession: true });
+    await client.auth.signUp({
+      email: 'changer@example.test',
+      password: 'secret-123',
+      options: { data: { full_name: 'Old', phone: '1' } },
+    });
+    const updated = await client.auth.updateUser({
+      password: 'secret-456',
+      data: { full_name: 'New' },
+    });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user?.user_metadata).toEqual({ full_name: 'New', phone: '1' });
+    const weak = await client.auth.updateUser({ password: '123' });
+    expect(weak.error).toMatchObject({ code: 'weak_password' });
+    const signIn = await clientFor(backend).auth.signInWithPassword({
+      email: 'changer@example.test',
+      password: 'secret-456',
+    });
+    expect(signIn.error).toBeNull();
+  });
+
   test('a token whose session has ended is refused with session_not_found', async () => {
     const client = clientFor(backend);
     const { data } = await client.auth.signUp({

@@ -3,7 +3,10 @@ import type { RequestAuth } from '../db/database';
 import { TokenError } from './token_error';
 
 const roles: readonly RequestAuth['role'][] = ['anon', 'authenticated', 'service_role'];
-/** PostgREST's allowance for clocks that disagree a little. */
+/**
+ * PostgREST's allowance for a token issued by a clock a little ahead. Expiry has none: one
+ * machine has one clock, and `--jwt-expiry` must make "JWT expired" as soon as it says.
+ */
 const clockSkewSeconds = 30;
 
 /** Decides who a bearer token acts as: the publishable key is `anon`, a signed HS256 JWT its role. */
@@ -28,7 +31,6 @@ export class TokenVerifier {
     try {
       const verified = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
-        clockTolerance: clockSkewSeconds,
       });
       claims = verified.payload as Record<string, unknown>;
     } catch (error) {
