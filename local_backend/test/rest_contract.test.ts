@@ -387,6 +387,26 @@ describe('tokens', () => {
   });
 });
 
+test('with a short --jwt-expiry a session token soon answers JWT expired', async () => {
+  const shortLived = await startErrandBackend({ jwtExpirySeconds: 1 });
+  try {
+    const { client } = await signedInClient(shortLived);
+    const { data } = await client.auth.getSession();
+    expect(data.session?.expires_in).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // The client itself would refresh first; the stale token is what a suspended app sends.
+    const response = await fetch(`${shortLived.url}/rest/v1/errands?select=id`, {
+      headers: {
+        apikey: shortLived.publishableKey,
+        Authorization: `Bearer ${data.session!.access_token}`,
+      },
+    });
+    expect(await response.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+  } finally {
+    await shortLived.stop();
+  }
+});
+
 describe('hostile input', () => {
   let victim: Errand;
 
