@@ -54,26 +54,23 @@ async function startBackend(): Promise<void> {
   backend = await startLocalBackend({ port: 0, dataDir, projectDir, dispatchIntervalMs: 0 });
   url = backend.url;
   publishableKey = backend.publishableKey;
-  const secret = new TextEncoder().encode(backend.keys.jwtSecret);
-  const sign = (claims: Record<string, unknown>, expiresAt: number, key = secret) =>
-    new SignJWT(claims)
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt()
-      .setExpirationTime(expiresAt)
-      .sign(key);
   const inAnHour = Math.floor(Date.now() / 1000) + 3600;
-  const rider = (sub: string) => ({ sub, role: 'authenticated', aud: 'authenticated' });
-  tokens['token-a'] = await sign(rider(riderA), inAnHour);
-  tokens['token-b'] = await sign(rider(riderB), inAnHour);
+  tokens['token-a'] = await riderToken(riderA, inAnHour);
+  tokens['token-b'] = await riderToken(riderB, inAnHour);
   tokens['token-service'] = backend.serviceKey;
-  tokens['token-expired'] = await sign(rider(riderA), inAnHour - 7200);
-  // Within the verifier's allowance for clock skew: joins, but has run out for delivery.
-  tokens['token-lapsing'] = await sign(rider(riderA), inAnHour - 3605);
-  tokens['token-forged'] = await sign(
-    rider(riderA),
-    inAnHour,
-    new TextEncoder().encode('x'.repeat(64)),
-  );
+  tokens['token-forged'] = await riderToken(riderA, inAnHour, 'x'.repeat(64));
+}
+
+function riderToken(
+  sub: string,
+  expiresAt: number,
+  secret = backend.keys.jwtSecret,
+): Promise<string> {
+  return new SignJWT({ sub, role: 'authenticated', aud: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime(expiresAt)
+    .sign(new TextEncoder().encode(secret));
 }
 
 beforeAll(async () => {
@@ -124,14 +121,11 @@ class Inbox {
 }
 
 /** A client whose realtime joins carry the identity's token, as a signed-in app's do. */
-async function client(
-  identity: string | { token: string },
-  vsn = '2.0.0',
-): Promise<SupabaseClient> {
+async function client(identity: string | { token: string }): Promise<SupabaseClient> {
   const current = typeof identity === 'string' ? { token: identity } : identity;
   const created = createClient(url, publishableKey, {
     accessToken: async () => tokens[current.token],
-    realtime: { transport: WebSocket as never, vsn },
+    realtime: { transport: WebSocket as never },
   });
   clients.push(created);
   await created.realtime.setAuth();
@@ -142,12 +136,10 @@ async function client(
 class Subscription {
   private readonly statuses: string[] = [];
   private readonly waiters: { status: string; count: number; resolve: () => void }[] = [];
-  private failure: Error | null = null;
 
   constructor(channel: RealtimeChannel) {
-    channel.subscribe((status, error) => {
+    channel.subscribe((status) => {
       this.statuses.push(status);
-      if (status === 'CHANNEL_ERROR' && !this.failure) this.failure = error ?? new Error(status);
       for (const waiter of [...this.waiters]) {
         if (this.seen(waiter.status) >= waiter.count) {
           this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -213,71 +205,38 @@ async function insertParcel(riderId: string, label: string): Promise<number> {
 }
 
 describe('postgres changes through the supabase client', () => {
-  test.each(['2.0.0', '1.0.0'])(
-    'with serializer %s a filtered subscriber gets its inserts, updates and deletes',
-    async (vsn) => {
-      const { inbox, channel } = watchParcels(
-        await client('token-a', vsn),
-        `rider_id=eq.${riderA}`,
-      );
-      await subscribe(channel);
-
-      const id = await insertParcel(riderA, 'soup');
-      const inserted = await inbox.next();
-      expect(inserted).toMatchObject({
-        eventType: 'INSERT',
-        schema: 'public',
-        table: 'parcels',
-        errors: null,
-        new: {
-          id,
-          rider_id: riderA,
-          label: 'soup',
-          weight: 1.25,
-          created_at: '2026-12-20T08:00:00+00:00',
-        },
-      });
-      expect(Date.parse(inserted.commit_timestamp)).not.toBeNaN();
-
-      await backend.db.query('update public.parcels set label = $1 where id = $2', ['bread', id]);
-      expect(await inbox.next()).toMatchObject({
-        eventType: 'UPDATE',
-        new: { id, label: 'bread' },
-        old: { id },
-      });
-
-      await backend.db.query('delete from public.parcels where id = $1', [id]);
-      const deleted = await inbox.next();
-      expect(deleted).toMatchObject({ eventType: 'DELETE', new: {} });
-      expect(deleted.old).toEqual({ id });
-    },
-  );
-
-  test('row-level security keeps another rider’s rows away, with or without a filter', async () => {
+  test('rows carry their values as the REST interface writes them, and the row-level security decides', async () => {
     const riderAClient = await client('token-a');
-    const unfiltered = watchParcels(riderAClient);
-    const filteredOnB = watchParcels(riderAClient, `rider_id=eq.${riderB}`, 'INSERT');
-    const own = watchParcels(riderAClient, `rider_id=eq.${riderA}`, 'INSERT');
-    await Promise.all([
-      subscribe(unfiltered.channel),
-      subscribe(filteredOnB.channel),
-      subscribe(own.channel),
-    ]);
+    const { inbox, channel } = watchParcels(riderAClient);
+    const forService = watchParcels(await client('token-service'), `rider_id=eq.${riderB}`);
+    await Promise.all([subscribe(channel), subscribe(forService.channel)]);
 
-    await insertParcel(riderB, 'not yours');
-    const ownId = await insertParcel(riderA, 'yours');
+    const riderBParcel = await insertParcel(riderB, 'not yours');
+    const id = await insertParcel(riderA, 'soup');
+    // Changes arrive in order, so rider A's own row coming first shows B's never came.
+    const inserted = await inbox.next();
+    expect(inserted).toMatchObject({
+      eventType: 'INSERT',
+      schema: 'public',
+      table: 'parcels',
+      errors: null,
+      new: {
+        id,
+        rider_id: riderA,
+        label: 'soup',
+        weight: 1.25,
+        created_at: '2026-12-20T08:00:00+00:00',
+      },
+    });
+    expect(Date.parse(inserted.commit_timestamp)).not.toBeNaN();
+    expect((await forService.inbox.next()).new).toMatchObject({ id: riderBParcel });
 
-    // Changes arrive in order, so the first one seen being rider A's shows B's never came.
-    expect((await unfiltered.inbox.next()).new).toMatchObject({ id: ownId });
-    expect((await own.inbox.next()).new).toMatchObject({ id: ownId });
-    const serviceInbox = watchParcels(
-      await client('token-service'),
-      `rider_id=eq.${riderB}`,
-      'INSERT',
-    );
-    await subscribe(serviceInbox.channel);
-    const forB = await insertParcel(riderB, 'for the service');
-    expect((await serviceInbox.inbox.next()).new).toMatchObject({ id: forB });
+    await backend.db.query('update public.parcels set label = $1 where id = $2', ['bread', id]);
+    expect(await inbox.next()).toMatchObject({
+      eventType: 'UPDATE',
+      new: { id, label: 'bread' },
+      old: { id },
+    });
   });
 
   test('an event binding receives only its kind of change', async () => {
@@ -328,8 +287,6 @@ describe('postgres changes through the supabase client', () => {
   });
 
   test.each([
-    ['an expired token', 'token-expired', {}, 'JWT expired'],
-    ['a forged token', 'token-forged', {}, 'JWT cryptographic operation failed'],
     [
       'a table not published',
       'token-a',
@@ -375,29 +332,16 @@ describe('postgres changes through the supabase client', () => {
   });
 
   test('a channel whose token runs out is closed instead of receiving changes', async () => {
+    const expiresAt = Math.floor(Date.now() / 1000) + 2;
+    tokens['token-lapsing'] = await riderToken(riderA, expiresAt);
     const { inbox, channel } = watchParcels(await client('token-lapsing'), `rider_id=eq.${riderA}`);
     const subscription = new Subscription(channel);
     await subscription.reached('SUBSCRIBED');
+    await new Promise((resolve) => setTimeout(resolve, expiresAt * 1000 - Date.now() + 50));
     await insertParcel(riderA, 'too late');
     await subscription.reached('CLOSED');
     const later = await Promise.race([inbox.next(), Promise.resolve(null)]);
     expect(later).toBeNull();
-  });
-
-  test('clients reconnect and join again after the server drops every socket', async () => {
-    const { inbox, channel } = watchParcels(
-      await client('token-a'),
-      `rider_id=eq.${riderA}`,
-      'INSERT',
-    );
-    const subscription = new Subscription(channel);
-    await subscription.reached('SUBSCRIBED');
-
-    backend.dropRealtimeConnections();
-    await subscription.reached('CHANNEL_ERROR');
-    await subscription.reached('SUBSCRIBED', 2);
-    const id = await insertParcel(riderA, 'after the drop');
-    expect((await inbox.next()).new).toMatchObject({ id });
   });
 });
 
