@@ -1,6 +1,7 @@
 import { LocalBackend, type LocalBackendOptions } from './local_backend';
 
-export { LocalBackend, LocalBackendStartError, type LocalBackendOptions } from './local_backend';
+export { LocalBackend, type LocalBackendOptions } from './local_backend';
+export { LocalBackendStartError } from './errors/local_backend_start_error';
 export { MigrationError } from './db/migration_runner';
 export type { AuthMail } from './auth/mailbox';
 

@@ -32,6 +32,7 @@ import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
 import { errorMessage } from './errors/error_message';
+import { LocalBackendStartError } from './errors/local_backend_start_error';
 
 export interface LocalBackendOptions {
   /** 54321 unless given; 0 picks a free port. */
@@ -61,13 +62,6 @@ export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
 const templateFormat = 'zelvano-template-1';
 const demoNeeds = ['operator_approve_rider', 'operator_set_rider_credit', 'great_circle_meters'];
-
-export class LocalBackendStartError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LocalBackendStartError';
-  }
-}
 
 /** The running backend: its database, its services on one port, and what tests need to reach it. */
 export class LocalBackend {
