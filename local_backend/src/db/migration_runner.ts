@@ -2,17 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from './database';
 import type { PlatformSql } from './platform_sql';
 import type { SupabaseProject } from './supabase_project';
-import { errorMessage } from '../errors/error_message';
-
-export class MigrationError extends Error {
-  constructor(
-    readonly fileName: string,
-    cause: unknown,
-  ) {
-    super(`${fileName} failed: ${errorMessage(cause)}`);
-    this.name = 'MigrationError';
-  }
-}
+import { MigrationError } from '../errors/migration_error';
 
 const historySql = `
 create schema if not exists supabase_migrations;
