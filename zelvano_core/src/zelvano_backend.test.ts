@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import net from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthChangeEvent, createClient, PostgrestError } from '@supabase/supabase-js';
 import { TestBackend, TestRider } from '../test/test_backend';
@@ -126,6 +127,39 @@ describe('connected to a local backend', () => {
     });
     expect(restarted!.currentUserId).toBe(rider.id);
     await restarted!.auth.stopAutoRefresh();
+    await ZelvanoBackend.dropSession();
+  });
+
+  test('connecting does not wait for the refresh of an expired stored session', async () => {
+    await signIn();
+    const stored = JSON.parse((await storedSession())!) as { expires_at: number };
+    const expired = JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 });
+    const storage = new Map([['zelvano.auth-session', expired]]);
+    // A backend that accepts connections and never answers: a refresh would wait for ever.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    let restarted: typeof ZelvanoBackend | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      restarted = (require('./zelvano_backend') as { ZelvanoBackend: typeof ZelvanoBackend })
+        .ZelvanoBackend;
+    });
+    await restarted!.initialize({
+      url: `http://127.0.0.1:${port}`,
+      publishableKey: backend.publishableKey,
+      realtimeTransport: nodeWebSocket,
+      storage: {
+        getItem: async (key) => storage.get(key) ?? null,
+        setItem: async (key, value) => void storage.set(key, value),
+        removeItem: async (key) => void storage.delete(key),
+      },
+    });
+    expect(restarted!.currentUserId).toBe(rider.id);
+    await restarted!.auth.stopAutoRefresh();
+    held.forEach((socket) => socket.destroy());
+    silent.close();
     await ZelvanoBackend.dropSession();
   });
 

@@ -114,15 +114,29 @@ export class ZelvanoBackend {
       },
       realtime: overrides.realtimeTransport ? { transport: overrides.realtimeTransport } : {},
     });
+    // The client refreshes an expired stored session before its own start completes, retrying
+    // for half a minute without a network; the rider must not wait for that, so the signed-in
+    // user is read from the store and the client finishes starting in the background.
+    ZelvanoBackend.signedInUserId = await storedUserId(storage);
     client.auth.onAuthStateChange((_event, session) => {
       ZelvanoBackend.signedInUserId = session?.user.id ?? null;
     });
-    const { data } = await client.auth.getSession();
-    ZelvanoBackend.signedInUserId = data.session?.user.id ?? null;
     connectToPlatform(client.auth);
     ZelvanoBackend.sessionStorage = storage;
     ZelvanoBackend.connected = client;
     return client;
+  }
+}
+
+/** The user of the session kept in the store, or null when there is none or it cannot be read. */
+async function storedUserId(storage: SupportedStorage): Promise<string | null> {
+  try {
+    const stored = await storage.getItem(sessionStorageKey);
+    if (stored === null) return null;
+    const id: unknown = (JSON.parse(stored) as { user?: { id?: unknown } } | null)?.user?.id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
   }
 }
 
