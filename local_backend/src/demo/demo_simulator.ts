@@ -38,7 +38,7 @@ const buyers = [
  * every online rider and move on to `ready`, where the dispatcher offers them.
  */
 export class DemoSimulator {
-  private timer: NodeJS.Timeout | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
   private lastFailure: string | undefined;

@@ -8,7 +8,7 @@ const serviceRole = { role: 'service_role' as const, claims: { role: 'service_ro
 
 /** Runs the project's `dispatch_offers()` as the service role at a fixed interval, one run at a time. */
 export class DispatchTimer {
-  private timer: NodeJS.Timeout | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
   private lastFailure: string | undefined;

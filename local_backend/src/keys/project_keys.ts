@@ -12,6 +12,7 @@ interface StoredKeys {
 }
 
 export interface KeyEnvironment {
+  [name: string]: string | undefined;
   ZELVANO_JWT_SECRET?: string;
   ZELVANO_PUBLISHABLE_KEY?: string;
   ZELVANO_DEMO_PASSWORD?: string;
