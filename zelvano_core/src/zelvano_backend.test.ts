@@ -104,19 +104,17 @@ describe('connected to a local backend', () => {
     expect(await storedSession()).toBeNull();
   });
 
-  test('connecting loads a stored session, without the network', async () => {
-    await signIn();
-    const stored = (await storedSession())!;
-    const storage = new Map([['zelvano.auth-session', stored]]);
+  /** A fresh copy of the backend door, as after a restart, over a store holding `session`. */
+  async function restart(session: string, url: string): Promise<typeof ZelvanoBackend> {
+    const storage = new Map([['zelvano.auth-session', session]]);
     let restarted: typeof ZelvanoBackend | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       restarted = (require('./zelvano_backend') as { ZelvanoBackend: typeof ZelvanoBackend })
         .ZelvanoBackend;
     });
-    // Nothing listens at this address: the session can only come from the store.
     await restarted!.initialize({
-      url: 'http://127.0.0.1:9',
+      url,
       publishableKey: backend.publishableKey,
       realtimeTransport: nodeWebSocket,
       storage: {
@@ -125,8 +123,15 @@ describe('connected to a local backend', () => {
         removeItem: async (key) => void storage.delete(key),
       },
     });
-    expect(restarted!.currentUserId).toBe(rider.id);
-    await restarted!.auth.stopAutoRefresh();
+    return restarted!;
+  }
+
+  test('connecting loads a stored session, without the network', async () => {
+    await signIn();
+    // Nothing listens at this address: the session can only come from the store.
+    const restarted = await restart((await storedSession())!, 'http://127.0.0.1:9');
+    expect(restarted.currentUserId).toBe(rider.id);
+    await restarted.auth.stopAutoRefresh();
     await ZelvanoBackend.dropSession();
   });
 
@@ -134,30 +139,15 @@ describe('connected to a local backend', () => {
     await signIn();
     const stored = JSON.parse((await storedSession())!) as { expires_at: number };
     const expired = JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 });
-    const storage = new Map([['zelvano.auth-session', expired]]);
     // A backend that accepts connections and never answers: a refresh would wait for ever.
     const held: net.Socket[] = [];
     const silent = net.createServer((socket) => void held.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as net.AddressInfo;
-    let restarted: typeof ZelvanoBackend | undefined;
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      restarted = (require('./zelvano_backend') as { ZelvanoBackend: typeof ZelvanoBackend })
-        .ZelvanoBackend;
-    });
-    await restarted!.initialize({
-      url: `http://127.0.0.1:${port}`,
-      publishableKey: backend.publishableKey,
-      realtimeTransport: nodeWebSocket,
-      storage: {
-        getItem: async (key) => storage.get(key) ?? null,
-        setItem: async (key, value) => void storage.set(key, value),
-        removeItem: async (key) => void storage.delete(key),
-      },
-    });
-    expect(restarted!.currentUserId).toBe(rider.id);
-    await restarted!.auth.stopAutoRefresh();
+
+    const restarted = await restart(expired, `http://127.0.0.1:${port}`);
+    expect(restarted.currentUserId).toBe(rider.id);
+    await restarted.auth.stopAutoRefresh();
     held.forEach((socket) => socket.destroy());
     silent.close();
     await ZelvanoBackend.dropSession();
