@@ -1,8 +1,8 @@
 import type { AuthService } from '../auth/auth_service';
 import type { Database, Queryable } from '../db/database';
 import { asRequester } from '../db/requester_transaction';
-import { errorMessage } from '../errors/error_message';
 import type { Logger } from '../http/logger';
+import { RepeatingTask } from '../scheduling/repeating_task';
 
 export interface DemoAccount {
   email: string;
@@ -38,16 +38,17 @@ const buyers = [
  * every online rider and move on to `ready`, where the dispatcher offers them.
  */
 export class DemoSimulator {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private running: Promise<void> | undefined;
-  private stopped = false;
-  private lastFailure: string | undefined;
+  private readonly ticks: RepeatingTask;
 
   private constructor(
     private readonly db: Database,
     private readonly buyerId: string,
-    private readonly logger: Logger,
-  ) {}
+    logger: Logger,
+  ) {
+    this.ticks = new RepeatingTask('Demo simulator', tickMs, logger, () =>
+      this.db.transaction((tx) => this.moveOrders(tx)),
+    );
+  }
 
   /** Makes the demo accounts once and starts moving orders. */
   static async start(
@@ -83,35 +84,12 @@ export class DemoSimulator {
       buyerId = buyer.id;
     }
     const simulator = new DemoSimulator(db, buyerId, logger);
-    simulator.schedule();
+    simulator.ticks.start();
     return { simulator, account: { email: demoRiderEmail, password } };
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running;
-  }
-
-  private schedule(): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.running = this.tick().finally(() => {
-        this.running = undefined;
-        this.schedule();
-      });
-    }, tickMs);
-  }
-
-  private async tick(): Promise<void> {
-    try {
-      await this.db.transaction((tx) => this.moveOrders(tx));
-      this.lastFailure = undefined;
-    } catch (error) {
-      const message = errorMessage(error);
-      if (message !== this.lastFailure) this.logger.warn(`Demo simulator: ${message}`);
-      this.lastFailure = message;
-    }
+  stop(): Promise<void> {
+    return this.ticks.stop();
   }
 
   private async moveOrders(tx: Queryable): Promise<void> {
