@@ -1,5 +1,6 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isProcessAlive } from '../system/process_alive';
 
 /**
  * One backend per data folder: two processes writing one PGlite folder would corrupt it.
@@ -17,7 +18,7 @@ export class DataFolderLock {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const owner = Number(readFileSync(file, 'utf8'));
-        if (Number.isInteger(owner) && owner > 0 && isAlive(owner)) {
+        if (Number.isInteger(owner) && owner > 0 && isProcessAlive(owner)) {
           throw new Error(`The data folder ${dataDir} is in use by process ${owner}`);
         }
         rmSync(file, { force: true });
@@ -28,14 +29,5 @@ export class DataFolderLock {
 
   release(): void {
     rmSync(this.file, { force: true });
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

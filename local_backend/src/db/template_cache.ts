@@ -3,6 +3,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from '../system/process_alive';
 
 /** A lock whose owner never wrote its pid (it died between the two steps) is broken after this. */
 const lockWithoutOwnerMs = 5000;
@@ -93,7 +94,7 @@ export class TemplateCache {
     }
     for (const name of names) {
       const pid = Number(name.split('-')[0]);
-      if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) {
+      if (Number.isInteger(pid) && pid > 0 && !isProcessAlive(pid)) {
         await rm(path.join(this.runs, name), { recursive: true, force: true });
       }
     }
@@ -110,18 +111,9 @@ async function tryLock(lock: string): Promise<boolean> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const holder = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
     const age = Date.now() - (await stat(lock).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
-    if ((holder > 0 && !isAlive(holder)) || (!holder && age > lockWithoutOwnerMs)) {
+    if ((holder > 0 && !isProcessAlive(holder)) || (!holder && age > lockWithoutOwnerMs)) {
       await rm(lock, { recursive: true, force: true });
     }
     return false;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
