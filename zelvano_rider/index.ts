@@ -1,3 +1,6 @@
-import { main } from './main';
+import { registerRootComponent } from 'expo';
 
-main();
+import { RiderRoot } from './src/app';
+
+// Binds the interface to the platform first; the root then starts the app's services.
+registerRootComponent(RiderRoot);

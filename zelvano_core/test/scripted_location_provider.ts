@@ -3,7 +3,7 @@ import type {
   LocationProvider,
   LocationSettings,
   Position,
-} from '../src/location_provider';
+} from '../src/location/location_provider';
 import { createStream, type Stream } from '../src/streams/stream';
 
 interface Watcher {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
-import type { TableRow } from '../src/streams/table_stream';
+import type { TableRow } from '../src/backend/table_stream';
 import type { BackendCommand, BackendReply, BackendRequest } from './backend_process';
 import { testClient } from './test_client';
 

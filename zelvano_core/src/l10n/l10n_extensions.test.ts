@@ -1,6 +1,6 @@
 import { OrderStatus } from '../models/order_status';
 import { ClaimFailure } from '../repositories/claim_failure';
-import { LocationDenial } from '../location_denial';
+import { LocationDenial } from '../location/location_denial';
 import { LEn } from './app_localizations_en';
 import { LPt } from './app_localizations_pt';
 import { ClaimFailureL10n, LocationDenialL10n, OrderStatusL10n } from './l10n_extensions';

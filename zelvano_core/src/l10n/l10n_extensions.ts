@@ -1,6 +1,6 @@
 import type { OrderStatus, OrderStatusName } from '../models/order_status';
 import type { ClaimFailure } from '../repositories/claim_failure';
-import type { LocationDenial } from '../location_denial';
+import type { LocationDenial } from '../location/location_denial';
 import type { L } from './app_localizations';
 
 /** The keys of `L` that hold a plain text. */

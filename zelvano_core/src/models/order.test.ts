@@ -5,6 +5,7 @@ import { time } from './json_fields';
 import { Order, OrderEvent, OrderItem } from './order';
 import { OrderStatus } from './order_status';
 import { PaymentStatus } from './payment';
+import { orderRow } from '../../test/order_rows';
 
 const itemRow = {
   id: 'item-1',
@@ -26,63 +27,39 @@ const eventRow = {
 };
 
 // A row as the realtime stream sends it: no nested lines or history.
-const orderRow: Record<string, unknown> = {
-  id: 'order-1',
-  code: 'ZV-1042',
-  buyer_id: 'buyer-1',
-  shop_id: 'shop-1',
+const streamedRow = orderRow({
   rider_id: 'rider-1',
   status: 'assigned',
   payment_status: 'pending',
-  buyer_name: 'Ana',
-  buyer_phone: '+258 84 000 0000',
-  subtotal_cents: 900,
-  delivery_fee_cents: 50,
-  total_cents: 950,
-  currency: 'MZN',
-  collateral_cents: 950,
-  dropoff_address: 'Av. Julius Nyerere 100',
-  dropoff_lat: -25.9653,
-  dropoff_lng: 32.5892,
-  dropoff_notes: null,
-  placed_at: '2026-12-19T23:00:00.123456+00:00',
   accepted_at: '2026-12-19T23:01:00Z',
-  ready_at: null,
-  assigned_at: null,
-  picked_up_at: null,
-  delivered_at: null,
-  cancelled_at: null,
-  cancelled_by: null,
-  paid_at: null,
-  cancellation_reason: null,
-};
+});
 
 function read(change: Record<string, unknown>): Order {
-  return Order.fromJson({ ...orderRow, ...change });
+  return Order.fromJson({ ...streamedRow, ...change });
 }
 
 describe('Order.fromJson', () => {
   test('reads a full row with its lines and history, all frozen', () => {
     const order = read({ order_items: [itemRow], order_events: [eventRow] });
     expect(order).toMatchObject({
-      id: 'order-1',
-      code: 'ZV-1042',
+      id: '3f0c9a52-8d5e-4c1b-9d0f-2a6e7b1c4d10',
+      code: 'ZV-1001',
       riderId: 'rider-1',
       status: OrderStatus.assigned,
       paymentStatus: PaymentStatus.pending,
-      buyerName: 'Ana',
+      buyerName: 'Ana Buyer',
       buyerPhone: '+258 84 000 0000',
-      subtotalCents: 900,
-      deliveryFeeCents: 50,
-      totalCents: 950,
+      subtotalCents: 90000,
+      deliveryFeeCents: 5000,
+      totalCents: 95000,
       currency: 'MZN',
-      collateralCents: 950,
-      dropoffLat: -25.9653,
-      dropoffLng: 32.5892,
+      collateralCents: 90000,
+      dropoffLat: -25.96,
+      dropoffLng: 32.59,
       dropoffNotes: null,
       readyAt: null,
     });
-    expect(order.placedAt.toString()).toBe('2026-12-19T23:00:00.123456Z');
+    expect(order.placedAt.toString()).toBe('2026-12-20T00:40:00.123456Z');
     expect(order.acceptedAt?.toString()).toBe('2026-12-19T23:01:00.000000Z');
     expect(order.items).toHaveLength(1);
     expect(order.items[0]).toBeInstanceOf(OrderItem);
@@ -100,7 +77,7 @@ describe('Order.fromJson', () => {
   });
 
   test('a row of the realtime stream reads with empty lines and history', () => {
-    const order = Order.fromJson(orderRow);
+    const order = Order.fromJson(streamedRow);
     expect(order.items).toEqual([]);
     expect(order.events).toEqual([]);
     expect(Object.isFrozen(order.items)).toBe(true);

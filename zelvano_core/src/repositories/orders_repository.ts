@@ -4,7 +4,7 @@ import type { JsonObject } from '../models/json_fields';
 import { Order } from '../models/order';
 import { OrderStatus } from '../models/order_status';
 import { mapStream, Stream } from '../streams/stream';
-import { tableStream } from '../streams/table_stream';
+import { tableStream } from '../backend/table_stream';
 
 /** The statuses in which an order is the rider's delivery in progress. */
 const activeStatuses: readonly OrderStatus[] = [

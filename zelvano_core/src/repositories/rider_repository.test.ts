@@ -2,7 +2,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { StateError } from '../errors/state_error';
 import { OrderStatus } from '../models/order_status';
-import type { DeliveryOffer } from '../models/rider';
+import type { DeliveryOffer } from '../models/delivery_offer';
 import { StreamRecorder } from '../../test/stream_recorder';
 import { TestBackend } from '../../test/test_backend';
 import { testClient } from '../../test/test_client';

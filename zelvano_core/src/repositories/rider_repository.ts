@@ -1,9 +1,10 @@
 import { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import type { JsonObject } from '../models/json_fields';
 import { Order } from '../models/order';
-import { DeliveryOffer, RiderBalance } from '../models/rider';
+import { DeliveryOffer } from '../models/delivery_offer';
+import { RiderBalance } from '../models/rider_balance';
 import { mapStream, Stream } from '../streams/stream';
-import { tableStream } from '../streams/table_stream';
+import { tableStream } from '../backend/table_stream';
 import { ClaimException } from './claim_exception';
 import { ClaimFailure } from './claim_failure';
 

@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 import { openAppSettings } from './open_app_settings';
-import { createStream, type Stream } from './streams/stream';
+import { createStream, type Stream } from '../streams/stream';
 
 /** A device position; the app reads nothing of it but the coordinates, in degrees. */
 export interface Position {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { TestBackend } from '../test/test_backend';
+import { TestBackend } from '../../test/test_backend';
 import { completeAuthRedirect, linkParameters, withoutAuthRedirect } from './auth_redirect';
 
 jest.setTimeout(30_000);

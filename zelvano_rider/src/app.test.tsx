@@ -1,22 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LocaleController, ZelvanoBackend } from '@zelvano/core';
-import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
 
-import { main } from './main';
+import { RiderRoot } from './app';
 
-jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('expo-localization', () => {
   const locales = [{ languageTag: 'pt-PT' }];
   return { getLocales: () => locales, useLocales: () => locales };
 });
-
-function startedRoot(): ComponentType {
-  main();
-  const [[Root]] = jest.mocked(registerRootComponent).mock.calls;
-  return Root;
-}
 
 const configuredKey = process.env.EXPO_PUBLIC_SUPABASE_KEY;
 
@@ -30,7 +21,7 @@ afterEach(() => {
   process.env.EXPO_PUBLIC_SUPABASE_KEY = configuredKey;
 });
 
-describe('main', () => {
+describe('RiderRoot', () => {
   it('connects the backend, then loads the language, then shows the shell', async () => {
     let connected = (): void => {};
     jest
@@ -39,8 +30,7 @@ describe('main', () => {
     const load = jest.spyOn(LocaleController, 'load');
     await AsyncStorage.setItem('zelvano.locale', 'en');
 
-    const Root = startedRoot();
-    render(<Root />);
+    render(<RiderRoot />);
     expect(ZelvanoBackend.initialize).toHaveBeenCalledTimes(1);
     expect(load).not.toHaveBeenCalled();
 
@@ -51,8 +41,7 @@ describe('main', () => {
 
   it('shows why connecting failed and starts again on retry', async () => {
     delete process.env.EXPO_PUBLIC_SUPABASE_KEY;
-    const Root = startedRoot();
-    render(<Root />);
+    render(<RiderRoot />);
 
     expect(
       await screen.findByText(/^Bad state: No publishable key is configured/),

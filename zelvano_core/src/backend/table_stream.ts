@@ -3,7 +3,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import { createStream, Stream } from './stream';
+import { createStream, Stream } from '../streams/stream';
 
 export type TableRow = Readonly<Record<string, unknown>>;
 

@@ -2,7 +2,7 @@ import { FormatError } from '../errors/format_error';
 import { StateError } from '../errors/state_error';
 import { Clock, Instant } from './instant';
 import { OfferStatus } from './order_status';
-import { DeliveryOffer, RiderBalance } from './rider';
+import { DeliveryOffer } from './delivery_offer';
 
 const offerRow = {
   id: 'offer-1',
@@ -112,36 +112,5 @@ describe('DeliveryOffer.timeRemaining', () => {
     const remaining = DeliveryOffer.fromJson(offerRow).timeRemaining(clockAt(now));
     expect(remaining.inMicroseconds).toBe(microseconds);
     expect(remaining.inSeconds).toBe(seconds);
-  });
-});
-
-describe('RiderBalance.fromJson', () => {
-  const balanceRow = {
-    rider_id: 'rider-1',
-    balance_cents: 100000,
-    held_cents: 25000,
-    available_cents: 950.0,
-  };
-
-  test('keeps the three amounts as sent, without deriving one from another', () => {
-    const balance = RiderBalance.fromJson(balanceRow);
-    expect(balance).toEqual(
-      expect.objectContaining({
-        riderId: 'rider-1',
-        balanceCents: 100000,
-        heldCents: 25000,
-        availableCents: 950,
-      }),
-    );
-    expect(Object.isFrozen(balance)).toBe(true);
-  });
-
-  test.each([
-    ['rider_id', null],
-    ['balance_cents', undefined],
-    ['held_cents', null],
-    ['available_cents', '950'],
-  ])('"%s" %p fails with a type error', (key, value) => {
-    expect(() => RiderBalance.fromJson({ ...balanceRow, [key]: value })).toThrow(TypeError);
   });
 });

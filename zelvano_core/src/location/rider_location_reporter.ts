@@ -1,7 +1,7 @@
 import { LocationService } from './location_service';
 import type { Position } from './location_provider';
-import type { RiderRepository } from './repositories/rider_repository';
-import type { StreamSubscription } from './streams/stream';
+import type { RiderRepository } from '../repositories/rider_repository';
+import type { StreamSubscription } from '../streams/stream';
 
 export type PositionBackend = Pick<RiderRepository, 'updateLocation' | 'setOnline'>;
 

@@ -2,9 +2,9 @@
 import net from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthChangeEvent, createClient, PostgrestError } from '@supabase/supabase-js';
-import { TestBackend, TestRider } from '../test/test_backend';
-import { nodeWebSocket } from '../test/test_client';
-import { StateError } from './errors/state_error';
+import { TestBackend, TestRider } from '../../test/test_backend';
+import { nodeWebSocket } from '../../test/test_client';
+import { StateError } from '../errors/state_error';
 import { ZelvanoBackend } from './zelvano_backend';
 
 jest.setTimeout(30_000);

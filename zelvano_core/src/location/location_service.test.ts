@@ -4,7 +4,7 @@ import { expoLocationProvider, type LocationPermission } from './location_provid
 import { LocationService } from './location_service';
 import { LocationTimeout } from './location_timeout';
 import { openAppSettings as openAppSettingsOnWeb } from './open_app_settings.web';
-import { ScriptedLocationProvider } from '../test/scripted_location_provider';
+import { ScriptedLocationProvider } from '../../test/scripted_location_provider';
 
 let provider: ScriptedLocationProvider;
 

@@ -2,7 +2,7 @@ import { LocationDenied } from './location_denied';
 import { expoLocationProvider, type Position } from './location_provider';
 import { LocationService } from './location_service';
 import { RiderLocationReporter, type PositionBackend } from './rider_location_reporter';
-import { ScriptedLocationProvider } from '../test/scripted_location_provider';
+import { ScriptedLocationProvider } from '../../test/scripted_location_provider';
 
 /** Records what reaches the backend, in order; can refuse every call or hold the next update. */
 class RecordingBackend implements PositionBackend {

@@ -6,7 +6,7 @@ import {
   type Position,
 } from './location_provider';
 import { LocationTimeout } from './location_timeout';
-import type { Stream } from './streams/stream';
+import type { Stream } from '../streams/stream';
 
 /** The app's one door to the device location provider. It keeps no state of its own. */
 export class LocationService {

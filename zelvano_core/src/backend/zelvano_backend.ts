@@ -5,7 +5,7 @@ import {
   SupportedStorage,
   WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
-import { StateError } from './errors/state_error';
+import { StateError } from '../errors/state_error';
 import { connectToPlatform } from './zelvano_backend_platform';
 
 /** Values that replace the build's configuration, for tests and tools. */
