@@ -1,10 +1,10 @@
 /** @jest-environment node */
 import net from 'node:net';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthChangeEvent, createClient, PostgrestError } from '@supabase/supabase-js';
 import { TestBackend, TestRider } from '../../test/test_backend';
 import { nodeWebSocket } from '../../test/test_client';
 import { StateError } from '../errors/state_error';
+import { deviceSessionStorage } from './device_session_storage';
 import { ZelvanoBackend } from './zelvano_backend';
 
 jest.setTimeout(30_000);
@@ -85,7 +85,7 @@ describe('connected to a local backend', () => {
         if (error) throw error;
       });
 
-  const storedSession = () => AsyncStorage.getItem('zelvano.auth-session');
+  const storedSession = () => deviceSessionStorage.getItem('zelvano.auth-session');
 
   test('connecting again keeps the one client', async () => {
     const client = ZelvanoBackend.client;

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createClient,
   SupabaseClient,
@@ -6,6 +5,7 @@ import {
   WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 import { StateError } from '../errors/state_error';
+import { deviceSessionStorage } from './device_session_storage';
 import { connectToPlatform } from './zelvano_backend_platform';
 
 /** Values that replace the build's configuration, for tests and tools. */
@@ -31,7 +31,7 @@ export class ZelvanoBackend {
   private static connection: Promise<SupabaseClient> | null = null;
   private static connected: SupabaseClient | null = null;
   private static signedInUserId: string | null = null;
-  private static sessionStorage: SupportedStorage = AsyncStorage;
+  private static sessionStorage: SupportedStorage = deviceSessionStorage;
 
   private constructor() {}
 
@@ -101,7 +101,7 @@ export class ZelvanoBackend {
         "No publishable key is configured: set EXPO_PUBLIC_SUPABASE_KEY to the backend project's publishable key",
       );
     }
-    const storage = overrides.storage ?? AsyncStorage;
+    const storage = overrides.storage ?? deviceSessionStorage;
     const client = createClient(url, publishableKey, {
       auth: {
         flowType: 'pkce',
