@@ -1,7 +1,7 @@
 import type { AuthService } from '../auth/auth_service';
 import type { Database, Queryable } from '../db/database';
 import { asRequester } from '../db/requester_transaction';
-import type { Logger } from '../http/logger';
+import type { Logger } from '../logger';
 import { RepeatingTask } from '../scheduling/repeating_task';
 
 export interface DemoAccount {

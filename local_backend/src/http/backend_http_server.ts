@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AuthRouter } from '../auth/auth_router';
 import type { RestRouter } from '../rest/rest_router';
-import type { ApiKeyGate } from './api_key_gate';
+import type { ApiKeyGate } from '../auth/api_key_gate';
 import { BodyTooLargeError, HttpExchange } from './http_exchange';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import { errorMessage } from '../errors/error_message';
 
 export interface BackendRoutes {

@@ -1,5 +1,5 @@
-import type { TokenVerifier } from '../auth/token_verifier';
-import type { HttpExchange } from './http_exchange';
+import type { TokenVerifier } from './token_verifier';
+import type { HttpExchange } from '../http/http_exchange';
 
 export type ApiKeyCheck =
   { ok: true; key: string } | { ok: false; body: { message: string; hint: string } };

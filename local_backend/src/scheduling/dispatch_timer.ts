@@ -1,8 +1,8 @@
 import type { Database } from '../db/database';
 import { asRequester } from '../db/requester_transaction';
-import type { Logger } from '../http/logger';
+import type { Logger } from '../logger';
 import { quoteIdentifier } from '../rest/sql_builder';
-import { RepeatingTask } from '../scheduling/repeating_task';
+import { RepeatingTask } from './repeating_task';
 
 const serviceRole = { role: 'service_role' as const, claims: { role: 'service_role' } };
 
