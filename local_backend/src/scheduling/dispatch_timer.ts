@@ -1,7 +1,7 @@
 import type { Database } from '../db/database';
 import { asRequester } from '../db/requester_transaction';
+import { quoteIdentifier } from '../db/sql_quoting';
 import type { Logger } from '../logger';
-import { quoteIdentifier } from '../rest/sql_builder';
 import { RepeatingTask } from './repeating_task';
 
 const serviceRole = { role: 'service_role' as const, claims: { role: 'service_role' } };
