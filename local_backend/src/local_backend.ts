@@ -1,14 +1,6 @@
-import { createHash } from 'node:crypto';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { ApiKeyGate } from './auth/api_key_gate';
 import { AuthRouter } from './auth/auth_router';
 import { AuthService } from './auth/auth_service';
 import { Mailbox } from './auth/mailbox';
@@ -16,23 +8,19 @@ import { TokenIssuer } from './auth/token_issuer';
 import { TokenVerifier } from './auth/token_verifier';
 import type { Database } from './db/database';
 import { DataFolderLock } from './db/data_folder_lock';
-import { MigrationRunner } from './db/migration_runner';
-import { PgliteDatabase } from './db/pglite_database';
+import { openDatabase } from './db/open_database';
 import { PlatformSql } from './db/platform_sql';
-import { PostgresDatabase } from './db/postgres_database';
 import { SupabaseProject } from './db/supabase_project';
-import { TemplateCache } from './db/template_cache';
 import { DemoSimulator, type DemoAccount } from './demo/demo_simulator';
-import { DispatchTimer } from './scheduling/dispatch_timer';
-import { ApiKeyGate } from './auth/api_key_gate';
+import { errorMessage } from './errors/error_message';
+import { LocalBackendStartError } from './errors/local_backend_start_error';
 import { BackendHttpServer } from './http/backend_http_server';
-import { Logger, type LogLevel } from './logger';
 import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
+import { Logger, type LogLevel } from './logger';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
-import { errorMessage } from './errors/error_message';
-import { LocalBackendStartError } from './errors/local_backend_start_error';
+import { DispatchTimer } from './scheduling/dispatch_timer';
 
 export interface LocalBackendOptions {
   /** 54321 unless given; 0 picks a free port. */
@@ -60,7 +48,6 @@ export interface LocalBackendOptions {
 
 export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
-const templateFormat = 'zelvano-template-1';
 const demoNeeds = ['operator_approve_rider', 'operator_set_rider_credit', 'great_circle_meters'];
 
 /** The running backend: its database, its services on one port, and what tests need to reach it. */
@@ -107,9 +94,22 @@ export class LocalBackend {
     try {
       const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
       const verifier = new TokenVerifier(keys.jwtSecret, keys.publishableKey);
-      const db = await openDatabase(options, dataDir, platform, project, verifier, keys, logger);
+      const db = await openDatabase({
+        databaseUrl: options.databaseUrl,
+        dataDir,
+        platform,
+        project,
+        changeFeedFor: (database) =>
+          new RealtimeService({
+            db: database,
+            authorize: (token) => verifier.verify(token),
+            publishableKey: keys.publishableKey,
+          }),
+        templateSources: [path.join(__dirname, 'realtime')],
+        logger,
+      });
       cleanups.unshift(() => db.database.close());
-      const realtime = db.realtime;
+      const realtime = db.changeFeed;
       cleanups.unshift(() => realtime.close());
       const catalog = await SchemaCatalog.load(db.database);
       const server = new BackendHttpServer(logger);
@@ -190,140 +190,6 @@ export class LocalBackend {
     })();
     return this.stopping;
   }
-}
-
-interface OpenedDatabase {
-  database: Database;
-  realtime: RealtimeService;
-}
-
-async function openDatabase(
-  options: LocalBackendOptions,
-  dataDir: string | undefined,
-  platform: PlatformSql,
-  project: SupabaseProject,
-  verifier: TokenVerifier,
-  keys: ProjectKeys,
-  logger: Logger,
-): Promise<OpenedDatabase> {
-  const realtimeFor = (database: Database) =>
-    new RealtimeService({
-      db: database,
-      authorize: (token) => verifier.verify(token),
-      publishableKey: keys.publishableKey,
-    });
-  let database: Database;
-  let prepared = false;
-  if (options.databaseUrl) {
-    database = new PostgresDatabase(options.databaseUrl);
-    try {
-      await database.query('select 1');
-    } catch (error) {
-      await database.close().catch(() => undefined);
-      throw new LocalBackendStartError(
-        `Cannot reach the PostgreSQL server of DATABASE_URL: ${errorMessage(error)}`,
-      );
-    }
-  } else {
-    const cache = new TemplateCache();
-    const key = templateKey(platform, project);
-    let folder: string;
-    if (dataDir) {
-      folder = path.join(dataDir, 'pgdata');
-      // A new data folder starts from the prepared template; later starts migrate in place.
-      if (!existsSync(folder)) {
-        await buildTemplate(cache, key, platform, project, realtimeFor, logger);
-        cache.copyTo(key, folder);
-        prepared = true;
-      }
-    } else {
-      await buildTemplate(cache, key, platform, project, realtimeFor, logger);
-      folder = await cache.copyForRun(key);
-      prepared = true;
-    }
-    const temporary = dataDir ? undefined : folder;
-    try {
-      database = await PgliteDatabase.open({
-        dataDir: folder,
-        afterClose: temporary ? () => cache.discard(temporary) : undefined,
-      });
-    } catch (error) {
-      if (temporary) await cache.discard(temporary);
-      throw new LocalBackendStartError(
-        `Cannot open the database in ${folder}: ${errorMessage(error)}`,
-      );
-    }
-  }
-  const realtime = realtimeFor(database);
-  try {
-    if (prepared) await realtime.start();
-    else await migrate(database, platform, project, realtime, logger);
-    return { database, realtime };
-  } catch (error) {
-    await realtime.close().catch(() => undefined);
-    await database.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-async function buildTemplate(
-  cache: TemplateCache,
-  key: string,
-  platform: PlatformSql,
-  project: SupabaseProject,
-  realtimeFor: (database: Database) => RealtimeService,
-  logger: Logger,
-): Promise<void> {
-  await cache.ensure(key, async (folder) => {
-    const database = await PgliteDatabase.open({ dataDir: folder });
-    const realtime = realtimeFor(database);
-    try {
-      await migrate(database, platform, project, realtime, logger);
-    } finally {
-      await realtime.close();
-      await database.close();
-    }
-  });
-}
-
-async function migrate(
-  database: Database,
-  platform: PlatformSql,
-  project: SupabaseProject,
-  realtime: RealtimeService,
-  logger: Logger,
-): Promise<void> {
-  const runner = new MigrationRunner(database, platform, project);
-  await runner.preparePlatform();
-  const applied = await runner.applyPending();
-  if (applied > 0) logger.info(`Applied ${applied} migration(s) from ${project.directory}`);
-  await realtime.start();
-  if (await runner.seedOnce()) logger.info('Ran seed.sql');
-}
-
-/** Names the prepared database: it changes with the platform SQL, the project, PGlite and change capture. */
-function templateKey(platform: PlatformSql, project: SupabaseProject): string {
-  const hash = createHash('sha256')
-    .update(templateFormat)
-    .update(platform.fingerprint())
-    .update(project.fingerprint())
-    .update(pgliteVersion());
-  const realtimeDir = path.join(__dirname, 'realtime');
-  for (const entry of readdirSync(realtimeDir, { withFileTypes: true })) {
-    if (entry.isFile())
-      hash.update(entry.name).update(readFileSync(path.join(realtimeDir, entry.name)));
-  }
-  return hash.digest('hex');
-}
-
-function pgliteVersion(): string {
-  // The package exports no package.json; it sits one folder above the entry point.
-  const manifest = path.join(
-    path.dirname(require.resolve('@electric-sql/pglite')),
-    '..',
-    'package.json',
-  );
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
 }
 
 function prepareDataDir(dataDir: string): void {
