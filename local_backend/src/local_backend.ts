@@ -1,4 +1,3 @@
-import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ApiKeyGate } from './auth/api_key_gate';
 import { AuthRouter } from './auth/auth_router';
@@ -12,7 +11,6 @@ import { openDatabase } from './db/open_database';
 import { PlatformSql } from './db/platform_sql';
 import { SupabaseProject } from './db/supabase_project';
 import { DemoSimulator, type DemoAccount } from './demo/demo_simulator';
-import { errorMessage } from './errors/error_message';
 import { LocalBackendStartError } from './errors/local_backend_start_error';
 import { BackendHttpServer } from './http/backend_http_server';
 import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
@@ -81,15 +79,7 @@ export class LocalBackend {
     const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
     const platform = PlatformSql.read();
     const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? '.zelvano/local');
-    let lock: DataFolderLock | undefined;
-    if (dataDir) {
-      prepareDataDir(dataDir);
-      try {
-        lock = DataFolderLock.acquire(dataDir);
-      } catch (error) {
-        throw new LocalBackendStartError(errorMessage(error));
-      }
-    }
+    const lock = dataDir ? DataFolderLock.acquire(dataDir) : undefined;
     const cleanups: (() => Promise<void>)[] = [async () => lock?.release()];
     try {
       const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
@@ -189,18 +179,5 @@ export class LocalBackend {
       this.lock?.release();
     })();
     return this.stopping;
-  }
-}
-
-function prepareDataDir(dataDir: string): void {
-  try {
-    if (existsSync(dataDir)) {
-      if (!statSync(dataDir).isDirectory()) throw new Error('it is not a folder');
-      accessSync(dataDir, constants.R_OK | constants.W_OK);
-    } else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new LocalBackendStartError(
-      `Cannot use the data folder ${dataDir}: ${errorMessage(error)}`,
-    );
   }
 }
