@@ -46,7 +46,6 @@ export interface LocalBackendOptions {
 
 export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
-const demoNeeds = ['operator_approve_rider', 'operator_set_rider_credit', 'great_circle_meters'];
 
 /** The running backend: its database, its services on one port, and what tests need to reach it. */
 export class LocalBackend {
@@ -120,29 +119,14 @@ export class LocalBackend {
         gate: new ApiKeyGate(keys.publishableKey, verifier),
         realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
       });
-      const intervalMs = options.dispatchIntervalMs ?? 2000;
-      const dispatches = catalog
-        .functionsNamed('dispatch_offers')
-        .some((fn) => fn.arguments.every((argument) => argument.hasDefault));
-      let dispatcher: DispatchTimer | undefined;
-      if (dispatches && intervalMs > 0) {
-        dispatcher = new DispatchTimer(db.database, catalog.schema, intervalMs, logger);
-        dispatcher.start();
-        const started = dispatcher;
-        cleanups.unshift(() => started.stop());
-      }
-      let demo: { simulator: DemoSimulator; account: DemoAccount } | undefined;
-      if (options.demo) {
-        const missing = demoNeeds.filter((name) => catalog.functionsNamed(name).length === 0);
-        if (missing.length > 0 || !catalog.table('orders')) {
-          throw new LocalBackendStartError(
-            `--demo needs this repository's schema; the project lacks ${missing.join(', ') || 'orders'}`,
-          );
-        }
-        demo = await DemoSimulator.start(db.database, authService, keys.demoPassword(), logger);
-        const simulator = demo.simulator;
-        cleanups.unshift(() => simulator.stop());
-      }
+      const dispatchIntervalMs = options.dispatchIntervalMs ?? 2000;
+      const dispatcher = DispatchTimer.startFor(db.database, catalog, dispatchIntervalMs, logger);
+      if (dispatcher) cleanups.unshift(() => dispatcher.stop());
+      if (options.demo) DemoSimulator.checkSchema(catalog);
+      const demo = options.demo
+        ? await DemoSimulator.start(db.database, authService, keys.demoPassword(), logger)
+        : undefined;
+      if (demo) cleanups.unshift(() => demo.simulator.stop());
       return new LocalBackend(
         url,
         keys.publishableKey,
