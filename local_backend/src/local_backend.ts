@@ -83,24 +83,23 @@ export class LocalBackend {
     try {
       const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
       const verifier = new TokenVerifier(keys.jwtSecret, keys.publishableKey);
-      const db = await openDatabase({
+      const { database, changeFeed: realtime } = await openDatabase({
         databaseUrl: options.databaseUrl,
         dataDir,
         platform,
         project,
-        changeFeedFor: (database) =>
+        changeFeedFor: (opened) =>
           new RealtimeService({
-            db: database,
+            db: opened,
             authorize: (token) => verifier.verify(token),
             publishableKey: keys.publishableKey,
           }),
         templateSources: [path.join(__dirname, 'realtime')],
         logger,
       });
-      cleanups.unshift(() => db.database.close());
-      const realtime = db.changeFeed;
+      cleanups.unshift(() => database.close());
       cleanups.unshift(() => realtime.close());
-      const catalog = await SchemaCatalog.load(db.database);
+      const catalog = await SchemaCatalog.load(database);
       const server = new BackendHttpServer(logger);
       const url = await server.listen(options.port ?? 54321, host);
       cleanups.unshift(() => server.close());
@@ -112,19 +111,19 @@ export class LocalBackend {
       const mailbox = new Mailbox((mail) =>
         logger.info(`Kept a ${mail.type} e-mail to ${mail.to}; a local backend sends no mail`),
       );
-      const authService = new AuthService(db.database, issuer);
+      const authService = new AuthService(database, issuer);
       server.serveRoutes({
         auth: new AuthRouter(authService, verifier, mailbox, url),
-        rest: new RestRouter(db.database, catalog, verifier),
+        rest: new RestRouter(database, catalog, verifier),
         gate: new ApiKeyGate(keys.publishableKey, verifier),
         realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
       });
       const dispatchIntervalMs = options.dispatchIntervalMs ?? 2000;
-      const dispatcher = DispatchTimer.startFor(db.database, catalog, dispatchIntervalMs, logger);
+      const dispatcher = DispatchTimer.startFor(database, catalog, dispatchIntervalMs, logger);
       if (dispatcher) cleanups.unshift(() => dispatcher.stop());
       if (options.demo) DemoSimulator.checkSchema(catalog);
       const demo = options.demo
-        ? await DemoSimulator.start(db.database, authService, keys.demoPassword(), logger)
+        ? await DemoSimulator.start(database, authService, keys.demoPassword(), logger)
         : undefined;
       if (demo) cleanups.unshift(() => demo.simulator.stop());
       return new LocalBackend(
@@ -132,7 +131,7 @@ export class LocalBackend {
         keys.publishableKey,
         await issuer.serviceKey(),
         mailbox,
-        db.database,
+        database,
         keys,
         server,
         realtime,
