@@ -131,11 +131,12 @@ async function main(): Promise<void> {
     lines.push(`  Demo rider:      ${backend.demoAccount.email} / ${backend.demoAccount.password}`);
   }
   lines.push('Press Ctrl-C to stop.');
-  process.stdout.write(`${lines.join('\n')}\n`);
-  // Tools such as the operator commands find the running backend through its data folder.
+  // Tools such as the operator commands find the running backend through its data folder,
+  // from the moment it says it is ready.
   const addressFile =
     options.memory || !options.dataDir ? undefined : path.join(options.dataDir, 'backend.json');
   if (addressFile) writeFileSync(addressFile, `${JSON.stringify({ url: backend.url })}\n`);
+  process.stdout.write(`${lines.join('\n')}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
