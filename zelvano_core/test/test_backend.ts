@@ -3,7 +3,7 @@ import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { TableRow } from '../src/backend/table_stream';
 import type { BackendCommand, BackendReply, BackendRequest } from './backend_process';
-import { testClient } from './test_client';
+import { type ClientTaps, testClient } from './test_client';
 
 type Ready = Extract<BackendReply, { kind: 'ready' }>;
 
@@ -72,8 +72,8 @@ export class TestBackend {
   }
 
   /** A signed-out client of its own; closed when the backend stops. */
-  client(): SupabaseClient {
-    const client = testClient(this.backend.url, this.backend.publishableKey);
+  client(taps?: ClientTaps): SupabaseClient {
+    const client = testClient(this.backend.url, this.backend.publishableKey, taps);
     this.clients.push(client);
     return client;
   }
