@@ -1,9 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { TableRow } from '../src/backend/table_stream';
 import type { BackendCommand, BackendReply, BackendRequest } from './backend_process';
-import { type ClientTaps, testClient } from './test_client';
+import { testClient } from './test_client';
 
 type Ready = Extract<BackendReply, { kind: 'ready' }>;
 
@@ -72,8 +72,8 @@ export class TestBackend {
   }
 
   /** A signed-out client of its own; closed when the backend stops. */
-  client(taps?: ClientTaps): SupabaseClient {
-    const client = testClient(this.backend.url, this.backend.publishableKey, taps);
+  client(options?: SupabaseClientOptions<'public'>): SupabaseClient {
+    const client = testClient(this.backend.url, this.backend.publishableKey, options);
     this.clients.push(client);
     return client;
   }

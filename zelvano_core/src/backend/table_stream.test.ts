@@ -51,25 +51,28 @@ async function heldClient() {
   let hold: { table: string; answer: () => void; released: Promise<void> } | null = null;
   let changeArrived: (() => void) | null = null;
 
+  const heldFetch: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    const current = hold;
+    if (
+      current &&
+      (init?.method ?? 'GET') === 'GET' &&
+      url.includes(`/rest/v1/${current.table}?`)
+    ) {
+      hold = null;
+      current.answer();
+      await current.released;
+    }
+    return response;
+  };
   const client = backend.client({
-    fetch: async (input, init) => {
-      const response = await fetch(input, init);
-      const url = input instanceof Request ? input.url : String(input);
-      const current = hold;
-      if (
-        current &&
-        (init?.method ?? 'GET') === 'GET' &&
-        url.includes(`/rest/v1/${current.table}?`)
-      ) {
-        hold = null;
-        current.answer();
-        await current.released;
-      }
-      return response;
-    },
-    // The socket logs a frame before it hands it to the channels, in the same turn.
-    realtimeLogger: (kind, message) => {
-      if (kind === 'receive' && message.includes(' postgres_changes')) changeArrived?.();
+    global: { fetch: heldFetch },
+    realtime: {
+      // The socket logs a frame before it hands it to the channels, in the same turn.
+      logger: (kind: string, message: string) => {
+        if (kind === 'receive' && message.includes(' postgres_changes')) changeArrived?.();
+      },
     },
   });
   await client.auth.signInWithPassword({ email: rider.email, password: rider.password });
