@@ -1,7 +1,8 @@
 // Builds the web app as it ships and runs the browser tests against it.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,10 +20,15 @@ function run(command, args, options) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// The key is new for every run, so the build's transform cache is of no use to a later one.
+const metroCache = mkdtempSync(join(tmpdir(), 'zelvano-e2e-metro-'));
+process.on('exit', () => rmSync(metroCache, { recursive: true, force: true }));
+
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
   cwd: appDir,
   env: {
     ...process.env,
+    ZELVANO_METRO_CACHE_DIR: metroCache,
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
