@@ -62,3 +62,7 @@ export { StartUp } from './ui/start_up';
 export type { StartUpProps } from './ui/start_up';
 export { LocaleScope } from './ui/locale_scope';
 export { LanguagePicker } from './ui/language_picker';
+export { SessionGuard } from './ui/auth_gate/session_guard';
+export type { SessionGuardProps } from './ui/auth_gate/session_guard';
+export { SignInScreen } from './ui/auth_gate/sign_in_screen';
+export type { SignInScreenProps } from './ui/auth_gate/sign_in_screen';
