@@ -192,7 +192,6 @@ test('while busy both buttons are disabled, and the done key starts nothing more
   const submit = screen.getByRole('button', { name: 'Sign in' });
   expect(submit).toBeDisabled();
   expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-  expect(screen.queryByText('Sign in')).toBeNull();
   expect(screen.getByRole('button', { name: 'Create an account' })).toBeDisabled();
 
   fireEvent(screen.getByLabelText('Password'), 'submitEditing');

@@ -161,15 +161,21 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                 {errorText}
               </Text>
             )}
-            <Button
-              {...theme.components.filledButton}
-              accessibilityLabel={submitLabel}
-              disabled={busy}
-              onPress={() => void submit()}
-              style={[theme.components.filledButton.style, styles.submit]}
-            >
-              {busy ? <ActivityIndicator size={18} /> : submitLabel}
-            </Button>
+            <View style={styles.submit}>
+              <Button
+                {...theme.components.filledButton}
+                accessibilityLabel={submitLabel}
+                disabled={busy}
+                onPress={() => void submit()}
+                // The label keeps its room while the spinner shows over it, so nothing moves.
+                labelStyle={[theme.components.filledButton.labelStyle, busy && styles.hidden]}
+              >
+                {submitLabel}
+              </Button>
+              {busy && (
+                <ActivityIndicator size={18} style={StyleSheet.absoluteFill} pointerEvents="none" />
+              )}
+            </View>
             <Button
               {...theme.components.textButton}
               disabled={busy}
@@ -191,4 +197,5 @@ const styles = StyleSheet.create({
   pickerRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   heading: { textAlign: 'center', marginBottom: 12 },
   submit: { marginTop: 8 },
+  hidden: { opacity: 0 },
 });
