@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 
 import { findChromium } from './find_chromium.mjs';
 import { serveStatic } from './web_server.mjs';
@@ -40,6 +41,8 @@ export async function startWebApp() {
 export function serviceClient() {
   return createClient(setting('ZELVANO_BACKEND_URL'), setting('ZELVANO_SERVICE_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket },
   });
 }
 
