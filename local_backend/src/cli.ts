@@ -1,7 +1,7 @@
 #!/usr/bin/env tsx
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { LogLevel } from './http/logger';
+import type { LogLevel } from './logger';
 import { LocalBackend, type LocalBackendOptions } from './local_backend';
 
 const usage = `Usage: npm run local-backend -- [options]

@@ -1,7 +1,9 @@
 import type { AuthService } from '../auth/auth_service';
 import type { Database, Queryable } from '../db/database';
 import { asRequester } from '../db/requester_transaction';
-import type { Logger } from '../http/logger';
+import { LocalBackendStartError } from '../errors/local_backend_start_error';
+import type { Logger } from '../logger';
+import type { SchemaCatalog } from '../rest/schema_catalog';
 import { RepeatingTask } from '../scheduling/repeating_task';
 
 export interface DemoAccount {
@@ -16,6 +18,7 @@ const demoRiderCreditCents = 50000;
 const waitingOrdersPerRider = 3;
 const nearbyMeters = 3000;
 const tickMs = 1000;
+const demoNeeds = ['operator_approve_rider', 'operator_set_rider_credit', 'great_circle_meters'];
 const serviceRole = { role: 'service_role' as const, claims: { role: 'service_role' } };
 
 // Two lines at most stay below the demo rider's credit, which covers one order's collateral.
@@ -48,6 +51,16 @@ export class DemoSimulator {
     this.ticks = new RepeatingTask('Demo simulator', tickMs, logger, () =>
       this.db.transaction((tx) => this.moveOrders(tx)),
     );
+  }
+
+  /** Refuses a schema other than this app's, before anything is made for the demo. */
+  static checkSchema(catalog: SchemaCatalog): void {
+    const missing = demoNeeds.filter((name) => catalog.functionsNamed(name).length === 0);
+    if (missing.length > 0 || !catalog.table('orders')) {
+      throw new LocalBackendStartError(
+        `--demo needs this repository's schema; the project lacks ${missing.join(', ') || 'orders'}`,
+      );
+    }
   }
 
   /** Makes the demo accounts once and starts moving orders. */
