@@ -62,6 +62,8 @@ export { StartUp } from './ui/start_up';
 export type { StartUpProps } from './ui/start_up';
 export { LocaleScope } from './ui/locale_scope';
 export { LanguagePicker } from './ui/language_picker';
+export { AuthGate } from './ui/auth_gate/auth_gate';
+export type { AuthGateProps } from './ui/auth_gate/auth_gate';
 export { SessionGuard } from './ui/auth_gate/session_guard';
 export type { SessionGuardProps } from './ui/auth_gate/session_guard';
 export { SignInScreen } from './ui/auth_gate/sign_in_screen';
