@@ -63,13 +63,13 @@ export async function signUpThroughPage(page, rider) {
   await page.getByRole('textbox', { name: 'Full name' }).fill(rider.fullName);
   await page.getByRole('textbox', { name: 'Phone' }).fill(rider.phone);
   await page.getByRole('textbox', { name: 'Email' }).fill(rider.email);
-  await page.getByLabel('Password').fill(rider.password);
+  await page.getByRole('textbox', { name: 'Password' }).fill(rider.password);
   await page.getByRole('button', { name: 'Create account' }).click();
 }
 
 /** Signs in on the sign-in screen, in English. */
 export async function signInThroughPage(page, { email, password }) {
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Password').fill(password);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }

@@ -34,7 +34,7 @@ describe('signing in', () => {
       assert.equal(await autofill(page.getByRole('textbox', { name: 'Full name' })), 'name');
       assert.equal(await autofill(page.getByRole('textbox', { name: 'Phone' })), 'tel');
       assert.equal(await autofill(page.getByRole('textbox', { name: 'Email' })), 'email');
-      const password = page.getByLabel('Password');
+      const password = page.getByRole('textbox', { name: 'Password' });
       assert.equal(await password.getAttribute('type'), 'password');
       assert.equal(await autofill(password), 'new-password');
 
@@ -65,7 +65,10 @@ describe('signing in', () => {
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
       assert.equal(await page.getByRole('textbox', { name: 'Email' }).inputValue(), '');
       assert.equal(await page.getByRole('textbox', { name: 'Full name' }).count(), 0);
-      assert.equal(await autofill(page.getByLabel('Password')), 'current-password');
+      assert.equal(
+        await autofill(page.getByRole('textbox', { name: 'Password' })),
+        'current-password',
+      );
 
       await signInThroughPage(page, rider);
       await page.getByRole('button', { name: 'Sign out' }).waitFor();

@@ -111,6 +111,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                   label={l.fullName}
                   autoComplete="name"
                   autoCapitalize="words"
+                  autoCorrect={false}
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => phoneInput.current?.focus()}
