@@ -51,7 +51,8 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
     };
   }, []);
 
-  const textOf = (input: SignInInput) => ({
+  /** What an input shows and where its changes go. */
+  const fieldOf = (input: SignInInput) => ({
     value: texts[input],
     onChangeText: (value: string) => setTexts((previous) => ({ ...previous, [input]: value })),
     message: messages[input],
@@ -107,7 +108,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
             {creatingAccount && (
               <>
                 <SignInField
-                  {...textOf('fullName')}
+                  {...fieldOf('fullName')}
                   label={l.fullName}
                   autoComplete="name"
                   autoCapitalize="words"
@@ -117,7 +118,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
                   onSubmitEditing={() => phoneInput.current?.focus()}
                 />
                 <SignInField
-                  {...textOf('phone')}
+                  {...fieldOf('phone')}
                   ref={phoneInput}
                   label={l.phone}
                   autoComplete="tel"
@@ -129,7 +130,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
               </>
             )}
             <SignInField
-              {...textOf('email')}
+              {...fieldOf('email')}
               ref={emailInput}
               label={l.email}
               autoComplete="email"
@@ -141,7 +142,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
               onSubmitEditing={() => passwordInput.current?.focus()}
             />
             <SignInField
-              {...textOf('password')}
+              {...fieldOf('password')}
               ref={passwordInput}
               label={l.password}
               // Password managers offer a saved password in one mode and a new one in the other.
