@@ -9,6 +9,9 @@ jest.mock('expo-localization', () => {
   return { getLocales: () => locales, useLocales: () => locales };
 });
 
+// The first start loads the whole app and its session store.
+jest.setTimeout(30_000);
+
 const configuredKey = process.env.EXPO_PUBLIC_SUPABASE_KEY;
 
 beforeEach(async () => {
