@@ -36,6 +36,8 @@ export interface L {
   expiresIn(seconds: number): string;
   readonly pass: string;
   readonly accept: string;
+  /** Names the phone's channel for new-offer notifications, in its settings. */
+  readonly newOffersChannel: string;
 
   collectInCash(amount: string): string;
   readonly alreadyPaid: string;

@@ -38,6 +38,7 @@ export class LEn implements L {
   }
   readonly pass = 'Pass';
   readonly accept = 'Accept';
+  readonly newOffersChannel = 'New offers';
 
   collectInCash(amount: string): string {
     return `Collect ${amount} in cash`;

@@ -38,6 +38,7 @@ export class LPt implements L {
   }
   readonly pass = 'Passar';
   readonly accept = 'Aceitar';
+  readonly newOffersChannel = 'Novas ofertas';
 
   collectInCash(amount: string): string {
     return `Receber ${amount} em numerário`;
