@@ -1,5 +1,6 @@
 // Writes the new-offer chime, a rising two-note sound of our own, as 16-bit mono WAV.
 // Run `node scripts/make_offer_chime.mjs` after changing it; a test checks the committed file.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,7 +1,6 @@
-const [device] = require('../zelvano_core/jest.config.js').projects;
+const [device, web] = require('../zelvano_core/jest.config.js').projects;
 
 /** @type {import('jest').Config} */
 module.exports = {
-  ...device,
-  setupFiles: ['<rootDir>/../zelvano_core/jest.setup.ts'],
+  projects: [{ ...device, setupFiles: ['<rootDir>/../zelvano_core/jest.setup.ts'] }, web],
 };

@@ -1,0 +1,8 @@
+/** What an alert of new offers says, in the active language. */
+export interface OfferAlertMessage {
+  readonly title: string;
+  /** The detail line of the newest new offer, as its card shows it. */
+  readonly body: string;
+  /** The name under which the phone lists these notifications in its settings. */
+  readonly channelName: string;
+}

@@ -1,0 +1,88 @@
+import type { AppStateStatus } from 'react-native';
+
+import { alertDevice, appInState } from '../../test/alert_device';
+import { OfferAlerter } from './offer_alerter';
+
+jest.mock('expo-audio', () => jest.requireActual('../../test/alert_device').expoAudio);
+jest.mock('expo-haptics', () => jest.requireActual('../../test/alert_device').expoHaptics);
+jest.mock(
+  'expo-notifications',
+  () => jest.requireActual('../../test/alert_device').expoNotifications,
+);
+
+const message = { title: 'New delivery', body: '850 m away · expires in 44s', channelName: 'x' };
+
+type Part = 'audio' | 'vibration' | 'notifications';
+
+beforeEach(() => alertDevice.reset());
+
+describe('OfferAlerter on a phone', () => {
+  // Each case: app state, leave to notify, failing parts, then chimes, vibrations, notifications.
+  it.each<[string, AppStateStatus, boolean, Part[], number, number, number]>([
+    ['in front: sound and vibration', 'active', true, [], 1, 1, 0],
+    ['behind, notifications allowed: the notification', 'background', true, [], 0, 0, 1],
+    ['behind, notifications refused: sound and vibration', 'background', false, [], 1, 1, 0],
+    ['no vibrator: the sound all the same', 'active', true, ['vibration'], 1, 0, 0],
+    ['no sound: the vibration all the same', 'active', true, ['audio'], 0, 1, 0],
+    [
+      'behind, notifications failing: sound and vibration',
+      'background',
+      true,
+      ['notifications'],
+      1,
+      1,
+      0,
+    ],
+  ])('%s', async (_case, state, granted, failing, chimes, vibrations, notifications) => {
+    appInState(state);
+    alertDevice.permission = { granted, canAskAgain: false };
+    failing.forEach((part) => alertDevice.failing.add(part));
+
+    await new OfferAlerter().alert(message);
+
+    expect(alertDevice).toMatchObject({ chimes, vibrations });
+    expect(alertDevice.notifications).toHaveLength(notifications);
+  });
+
+  it('posts the title and detail line with the chime as its sound', async () => {
+    appInState('background');
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    await new OfferAlerter().alert(message);
+    expect(alertDevice.notifications).toEqual([
+      {
+        content: {
+          title: 'New delivery',
+          body: '850 m away · expires in 44s',
+          sound: 'new_offer.wav',
+        },
+        trigger: null,
+      },
+    ]);
+  });
+
+  it('keeps to the silent switch and lets other audio play on', async () => {
+    appInState('active');
+    const alerter = new OfferAlerter();
+    await alerter.alert(message);
+    await alerter.alert(message);
+    expect(alertDevice.audioModes).toEqual([
+      { playsInSilentMode: false, interruptionMode: 'mixWithOthers' },
+    ]);
+    expect(alertDevice.chimes).toBe(2);
+  });
+
+  it.each([
+    ['asks while it may', { granted: false, canAskAgain: true }, 1],
+    ['does not ask again once allowed', { granted: true, canAskAgain: true }, 0],
+    ['does not ask again once refused for good', { granted: false, canAskAgain: false }, 0],
+  ])('%s', async (_case, permission, requests) => {
+    alertDevice.permission = permission;
+    await new OfferAlerter().askPermission('New offers');
+    expect(alertDevice.permissionRequests).toBe(requests);
+  });
+
+  it('takes a phone that cannot ask for leave in its stride', async () => {
+    alertDevice.failing.add('notifications');
+    await expect(new OfferAlerter().askPermission('New offers')).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,68 @@
+import { AppState } from 'react-native';
+import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
+
+import { attempt } from './attempt';
+import { newOffersChannel } from './new_offers_channel';
+import type { OfferAlertMessage } from './offer_alert_message';
+import { chimeFileName, OfferChime } from './offer_chime';
+
+/**
+ * Tells the rider of new offers on a phone. In the foreground: the chime and a vibration.
+ * Otherwise a notification, which the phone sounds and vibrates by itself (a suspended app
+ * cannot play sound), or, without leave to notify, the chime and vibration as in front.
+ */
+export class OfferAlerter {
+  private readonly chime = new OfferChime();
+
+  /** Asks once for leave to notify; a refusal leaves the sound and the vibration. */
+  async askPermission(channelName: string): Promise<void> {
+    await attempt(async () => {
+      // A notification that lands while the app is in front but inactive still shows.
+      setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: false,
+        }),
+      });
+      // Android asks only once the app has a channel to post in.
+      await newOffersChannel(channelName);
+      const current = await getPermissionsAsync();
+      if (!current.granted && current.canAskAgain) await requestPermissionsAsync();
+    });
+  }
+
+  async alert(message: OfferAlertMessage): Promise<void> {
+    if (AppState.currentState !== 'active' && (await this.notify(message))) return;
+    await Promise.all([
+      attempt(() => this.chime.play()),
+      attempt(() => notificationAsync(NotificationFeedbackType.Warning)),
+    ]);
+  }
+
+  dispose(): void {
+    this.chime.release();
+  }
+
+  /** Whether the phone took the notification; it opens the app when tapped. */
+  private async notify({ title, body, channelName }: OfferAlertMessage): Promise<boolean> {
+    try {
+      if (!(await getPermissionsAsync()).granted) return false;
+      const channelId = await newOffersChannel(channelName);
+      await scheduleNotificationAsync({
+        content: { title, body, sound: chimeFileName },
+        trigger: channelId === null ? null : { channelId },
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
