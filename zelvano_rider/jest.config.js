@@ -1,6 +1,11 @@
 const [device, web] = require('../zelvano_core/jest.config.js').projects;
 
+const deviceAlerts = '<rootDir>/jest.setup.ts';
+
 /** @type {import('jest').Config} */
 module.exports = {
-  projects: [{ ...device, setupFiles: ['<rootDir>/../zelvano_core/jest.setup.ts'] }, web],
+  projects: [
+    { ...device, setupFiles: ['<rootDir>/../zelvano_core/jest.setup.ts', deviceAlerts] },
+    { ...web, setupFiles: [deviceAlerts] },
+  ],
 };

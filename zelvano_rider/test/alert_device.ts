@@ -5,10 +5,9 @@ import type { NotificationRequestInput } from 'expo-notifications';
 type Part = 'audio' | 'vibration' | 'notifications';
 
 /**
- * Stands in for the phone's audio, haptics and notifications: records what the app asks of
- * them, and fails a part on demand, as a phone without a vibrator would. In the test file:
- * `jest.mock('expo-audio', () => jest.requireActual('…/test/alert_device').expoAudio)`, and
- * likewise `expoHaptics` and `expoNotifications`.
+ * Stands in for the phone's audio, haptics and notifications (the rider app's Jest setup puts
+ * it in their place): records what the app asks of them, and fails a part on demand, as a
+ * phone without a vibrator would.
  */
 class AlertDevice {
   chimes = 0;
@@ -87,5 +86,5 @@ export const expoNotifications = {
 
 /** Puts the app in front or behind; React Native's test stand-in has no state of its own. */
 export function appInState(state: AppStateStatus): void {
-  Object.assign(AppState, { currentState: state });
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
 }

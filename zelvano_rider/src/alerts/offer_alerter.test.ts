@@ -3,13 +3,6 @@ import type { AppStateStatus } from 'react-native';
 import { alertDevice, appInState } from '../../test/alert_device';
 import { OfferAlerter } from './offer_alerter';
 
-jest.mock('expo-audio', () => jest.requireActual('../../test/alert_device').expoAudio);
-jest.mock('expo-haptics', () => jest.requireActual('../../test/alert_device').expoHaptics);
-jest.mock(
-  'expo-notifications',
-  () => jest.requireActual('../../test/alert_device').expoNotifications,
-);
-
 const message = { title: 'New delivery', body: '850 m away · expires in 44s', channelName: 'x' };
 
 type Part = 'audio' | 'vibration' | 'notifications';

@@ -1,9 +1,6 @@
 import { alertDevice } from '../../test/alert_device';
 import { OfferAlerter } from './offer_alerter';
 
-jest.mock('expo-audio', () => jest.requireActual('../../test/alert_device').expoAudio);
-jest.mock('expo-haptics', () => jest.requireActual('../../test/alert_device').expoHaptics);
-
 const message = { title: 'New delivery', body: 'expires in 44s', channelName: 'New offers' };
 
 /** The browser's notifications, recorded; jsdom has none of its own. */
