@@ -1,5 +1,6 @@
 import {
   accessSync,
+  chmodSync,
   constants,
   existsSync,
   mkdirSync,
@@ -40,6 +41,8 @@ function prepareFolder(dataDir: string): void {
     if (existsSync(dataDir)) {
       if (!statSync(dataDir).isDirectory()) throw new Error('it is not a folder');
       accessSync(dataDir, constants.R_OK | constants.W_OK);
+      // It holds the keys and the accounts: no one else may look inside.
+      if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
     } else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new LocalBackendStartError(
