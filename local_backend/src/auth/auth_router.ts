@@ -1,5 +1,6 @@
 import type { RequestAuth } from '../db/database';
 import type { HttpExchange } from '../http/http_exchange';
+import { jsonNestsTooDeep, maximumNesting } from '../http/nesting_limit';
 import { AuthError } from './auth_error';
 import type { AuthService, LogoutScope, PkceChallenge } from './auth_service';
 import type { Mailbox } from './mailbox';
@@ -239,6 +240,13 @@ export class AuthRouter {
 async function readObject(exchange: HttpExchange): Promise<Record<string, unknown>> {
   const text = await exchange.readBody();
   if (text.trim() === '') return {};
+  if (jsonNestsTooDeep(text)) {
+    throw new AuthError(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: arrays and objects nest deeper than ${maximumNesting} levels`,
+    );
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -15,6 +15,8 @@ const corsHeaders = {
   'Access-Control-Max-Age': '86400',
 };
 
+const badTargetMessage = 'The request target is not a valid URL';
+
 /** One port for every service: `/auth/v1`, `/rest/v1` and the realtime WebSocket. */
 export class BackendHttpServer {
   private readonly server: Server;
@@ -51,7 +53,14 @@ export class BackendHttpServer {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const exchange = new HttpExchange(request, response);
+    let exchange: HttpExchange;
+    try {
+      exchange = new HttpExchange(request, response);
+    } catch {
+      response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ message: badTargetMessage }));
+      return;
+    }
     const started = Date.now();
     for (const [name, value] of Object.entries(corsHeaders)) response.setHeader(name, value);
     response.on('finish', () =>
@@ -107,7 +116,13 @@ export class BackendHttpServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    let path: string;
+    try {
+      path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const upgrade = this.routes?.realtimeUpgrade;
     if (path === '/realtime/v1/websocket' && upgrade) {
       upgrade(request, socket, head);
