@@ -156,8 +156,11 @@ export class LocalBackend {
     this.stopping ??= (async () => {
       await this.demo?.stop();
       await this.dispatcher?.stop();
-      await this.server.close();
+      // Requests in flight finish while the realtime sockets, which would hold the server
+      // open, are closed; the database closes once both are done.
+      const serverClosed = this.server.close();
       await this.realtime.close();
+      await serverClosed;
       await this.db.close();
       this.lock?.release();
     })();
