@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../errors/error_message';
 import { LocalBackendStartError } from '../errors/local_backend_start_error';
-import { isProcessAlive } from '../system/process_alive';
+import { mayHoldLock } from '../system/process_alive';
 import { ensurePrivateFolder } from '../system/private_folder';
 
 /** A lock whose owner never wrote its pid (it died between the two steps) is broken after this. */
@@ -96,8 +96,9 @@ async function tryLock(lock: string): Promise<boolean> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const holder = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
-    const age = Date.now() - (await stat(lock).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
-    if ((holder > 0 && !isProcessAlive(holder)) || (!holder && age > lockWithoutOwnerMs)) {
+    const takenAt = (await stat(lock).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
+    const age = Date.now() - takenAt;
+    if ((holder > 0 && !mayHoldLock(holder, takenAt)) || (!holder && age > lockWithoutOwnerMs)) {
       await rm(lock, { recursive: true, force: true });
     }
     return false;
