@@ -340,20 +340,27 @@ describe('PKCE', () => {
     expect(JSON.parse(spent.body)).toMatchObject({ code: 'flow_state_not_found' });
   });
 
-  test('an e-mail link never redirects to another web site', async () => {
-    await clientFor(backend).auth.signUp({
-      email: 'redirect@example.test',
-      password: 'secret-123',
-    });
-    await rawAuth(`/otp?redirect_to=${encodeURIComponent('https://evil.example/steal')}`, {
-      method: 'POST',
-      body: JSON.stringify({ email: 'redirect@example.test' }),
-    });
-    const opened = await fetch(backend.mailbox.latest('redirect@example.test')!.link, {
-      redirect: 'manual',
-    });
-    expect(new URL(opened.headers.get('location')!).origin).toBe(backend.url);
-  });
+  test.each([
+    ['another web site', 'https://evil.example/steal', false],
+    ['a script', 'javascript:alert(document.cookie)', false],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', false],
+    ['a scheme the project does not allow', 'other-app://callback', false],
+    ['a page on this machine', 'http://localhost:8081/welcome', true],
+    ['the app scheme the project allows', 'zelvano://auth-callback', true],
+  ])(
+    'an e-mail link asking for %s (%s) goes there only if allowed',
+    async (_case, redirectTo, kept) => {
+      const email = `redirect-${randomBytes(4).toString('hex')}@example.test`;
+      await clientFor(backend).auth.signUp({ email, password: 'secret-123' });
+      await rawAuth(`/otp?redirect_to=${encodeURIComponent(redirectTo)}`, {
+        method: 'POST',
+        body: JSON.stringify({ email }),
+      });
+      const opened = await fetch(backend.mailbox.latest(email)!.link, { redirect: 'manual' });
+      const location = opened.headers.get('location')!;
+      expect(location.startsWith(kept ? redirectTo : `${backend.url}/`)).toBe(true);
+    },
+  );
 });
 
 describe('keys and tokens', () => {
