@@ -115,8 +115,8 @@ describe('depth limits answer 400 before the database', () => {
 
   test('a statement that the database answers without rows fails', async () => {
     // Recursion this deep makes the embedded database give up without an error, and leaves it
-    // unwell: a backend of its own takes it.
-    const doomed = await startErrandBackend();
+    // unwell: an embedded backend of its own takes it.
+    const doomed = await startErrandBackend({ databaseUrl: undefined });
     try {
       const { client } = await signedInClient(doomed);
       expect((await client.rpc('count_down', { p_from: 3 })).data).toBe(3);

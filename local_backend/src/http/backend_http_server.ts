@@ -37,6 +37,9 @@ export class BackendHttpServer {
   constructor(private readonly logger: Logger) {
     this.server = createServer((request, response) => void this.serve(request, response));
     this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    this.server.on('connection', (socket: Socket) =>
+      socket.on('close', () => this.betweenRequests.delete(socket)),
+    );
     this.server.on('request', (request: IncomingMessage) =>
       this.betweenRequests.delete(request.socket),
     );
@@ -103,9 +106,7 @@ export class BackendHttpServer {
     });
     const socket = request.socket;
     response.on('finish', () => {
-      if (this.closing || socket.destroyed) return;
-      this.betweenRequests.add(socket);
-      socket.once('close', () => this.betweenRequests.delete(socket));
+      if (!this.closing && !socket.destroyed) this.betweenRequests.add(socket);
     });
     response.on('finish', () =>
       this.logger.debug(
