@@ -15,7 +15,7 @@ const templatesKept = 8;
 const templateFile = /^[0-9a-f]{64}\.tar$/;
 
 /** This user's cache, as the XDG convention places it. */
-export function defaultTemplateFolder(): string {
+function defaultTemplateFolder(): string {
   const xdgCache = process.env.XDG_CACHE_HOME;
   const cacheHome =
     xdgCache && path.isAbsolute(xdgCache) ? xdgCache : path.join(os.homedir(), '.cache');
