@@ -9,6 +9,7 @@ export const chimeFileName = 'new_offer.wav';
 export class OfferChime {
   private player: AudioPlayer | null = null;
   private audioMode: Promise<void> | null = null;
+  private released = false;
 
   async play(): Promise<void> {
     // A phone set to silent stays silent, and the rider's music plays on under the chime.
@@ -17,12 +18,15 @@ export class OfferChime {
       interruptionMode: 'mixWithOthers',
     });
     await this.audioMode;
+    // A screen gone while the audio mode was being set makes no player that nobody releases.
+    if (this.released) return;
     this.player ??= createAudioPlayer(chime);
     await this.player.seekTo(0);
     this.player.play();
   }
 
   release(): void {
+    this.released = true;
     this.player?.release();
     this.player = null;
   }
