@@ -107,6 +107,9 @@ export class BackendHttpServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node hands over an upgraded socket without its error listener: a client that resets it
+    // while it is refused or upgraded would otherwise end the process.
+    socket.on('error', () => socket.destroy());
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     const upgrade = this.routes?.realtimeUpgrade;
     if (path === '/realtime/v1/websocket' && upgrade) {

@@ -34,6 +34,9 @@ export class RealtimeConnection {
     private readonly version: SerializerVersion,
     private readonly context: ConnectionContext,
   ) {
+    // A frame that breaks the protocol has already made ws close this socket with the fitting
+    // code (1002, 1007, 1009); without a listener the error would end the whole process.
+    socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => {
       this.pending = this.pending
         .then(() => this.receive(data, isBinary))

@@ -14,9 +14,15 @@ export interface RealtimeServiceOptions {
   publishableKey: string;
 }
 
+/**
+ * The largest frame a client may send: room for a broadcast of the hosted service's default
+ * payload limit (256 kB) with its addressing. Larger frames close the socket with 1009.
+ */
+const maximumFrameBytes = 256 * 1024;
+
 /** Streams row changes of the published tables to realtime clients over WebSocket. */
 export class RealtimeService {
-  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: maximumFrameBytes });
   private readonly connections = new Set<RealtimeConnection>();
   private readonly capture: ChangeCapture;
   private tables: ReadonlyMap<string, PublishedTable> = new Map();
