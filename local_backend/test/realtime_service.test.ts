@@ -195,6 +195,11 @@ function watchParcels(
   return { inbox, channel };
 }
 
+/** The numbers from 1 to `count`, as an `in` list holds them. */
+function numbers(count: number): string {
+  return Array.from({ length: count }, (_, index) => index + 1).join(',');
+}
+
 async function insertParcel(riderId: string, label: string): Promise<number> {
   const { rows } = await backend.db.query<{ id: string }>(
     'insert into public.parcels (rider_id, label) values ($1, $2) returning id',
@@ -285,6 +290,15 @@ describe('postgres changes through the supabase client', () => {
     });
   });
 
+  test('an in filter takes up to 100 values', async () => {
+    const labels = numbers(100).replace(/\d+/g, 'label-$&');
+    const { inbox, channel } = watchParcels(await client('token-a'), `label=in.(${labels})`);
+    await subscribe(channel);
+    await insertParcel(riderA, 'label-101');
+    await insertParcel(riderA, 'label-100');
+    expect((await inbox.next()).new).toMatchObject({ label: 'label-100' });
+  });
+
   test.each([
     [
       'a table not published',
@@ -301,6 +315,18 @@ describe('postgres changes through the supabase client', () => {
       'invalid input syntax for type uuid',
     ],
     ['an unknown event', 'token-a', { event: 'TRUNCATE' }, 'unknown event "TRUNCATE"'],
+    [
+      'more in values than the hosted service takes',
+      'token-a',
+      { filter: `id=in.(${numbers(101)})` },
+      'too many values for `in` filter. Maximum 100',
+    ],
+    [
+      'one in value of the wrong type among many',
+      'token-a',
+      { filter: `rider_id=in.(${[...Array(99).fill(riderA), 'nope'].join(',')})` },
+      'invalid input syntax for type uuid: "nope"',
+    ],
   ])('a join with %s fails with the reason', async (_case, token, binding, reason) => {
     const channel = (await client(token))
       .channel(`refused-${randomUUID()}`)
