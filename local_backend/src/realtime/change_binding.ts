@@ -105,6 +105,17 @@ export class ChangeBinding {
     );
   }
 
+  /**
+   * Whether a deleted row passes the filter. Only its primary key may be told to subscribers, so
+   * a filter on any other column matches no delete: otherwise its answers would reveal values.
+   */
+  matchesDeleted(oldRecord: Record<string, unknown>, table: PublishedTable): boolean {
+    if (!this.filter) return true;
+    const column = this.filter.column;
+    if (!table.primaryKey.some((key) => key.name === column)) return false;
+    return this.matches(oldRecord);
+  }
+
   matches(record: Record<string, unknown>): boolean {
     if (!this.filter) return true;
     const value = record[this.filter.column];
