@@ -118,10 +118,10 @@ async function inFilterJoins(backend: BackendAddress): Promise<void> {
   }
 }
 
+/** Acts as the service role; the socket names the project with its publishable key. */
 function serviceClient(backend: BackendAddress): SupabaseClient {
-  return createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { apikey: backend.publishableKey } },
+  return createClient(backend.url, backend.publishableKey, {
+    accessToken: async () => backend.serviceKey,
     realtime: { transport: WebSocket as never },
   });
 }
@@ -134,10 +134,8 @@ async function silentSubscriber(backend: BackendAddress, worker: ChildProcess): 
   // A subscriber whose socket is never read again once it has joined.
   let rawSocket: net.Socket | undefined;
   const silent = new WebSocket(socketUrl(backend), {
-    createConnection: (options) => {
-      rawSocket = net.connect(options as net.NetConnectOpts);
-      return rawSocket;
-    },
+    createConnection: ((options: net.NetConnectOpts) =>
+      (rawSocket = net.connect(options))) as typeof net.createConnection,
   });
   await new Promise((resolve, reject) => silent.once('open', resolve).once('error', reject));
   silent.on('error', () => undefined);

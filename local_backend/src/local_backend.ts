@@ -37,6 +37,8 @@ export interface LocalBackendOptions {
   jwtExpirySeconds?: number;
   /** How often `dispatch_offers()` runs, when the project has it; 0 turns it off. */
   dispatchIntervalMs?: number;
+  /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
+  realtimeHeartbeatTimeoutMs?: number;
   /** Keep demo orders moving near online riders and make the demo rider (this app's schema only). */
   demo?: boolean;
   logLevel?: LogLevel;
@@ -93,6 +95,7 @@ export class LocalBackend {
             db: opened,
             authorize: (token) => verifier.verify(token),
             publishableKey: keys.publishableKey,
+            heartbeatTimeoutMs: options.realtimeHeartbeatTimeoutMs,
           }),
         templateSources: [path.join(__dirname, 'realtime')],
         logger,

@@ -165,3 +165,95 @@ test.each([
   );
   expect(await heartbeatAnswered()).toBe(true);
 });
+
+describe('a subscriber that never reads', () => {
+  test('is dropped once too much waits for it, and the others are served', async () => {
+    let rawSocket: net.Socket | undefined;
+    const silent = new WebSocket(`${backend.url.replace('http', 'ws')}${socketPath()}`, {
+      createConnection: ((options: net.NetConnectOpts) =>
+        (rawSocket = net.connect(options))) as typeof net.createConnection,
+    });
+    silent.on('error', () => undefined);
+    const closed = once(silent, 'close');
+    await once(silent, 'open');
+    const watchErrands = (topic: string, select?: string[]) =>
+      JSON.stringify([
+        '1',
+        '1',
+        topic,
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'errands', select }],
+          },
+          access_token: backend.serviceKey,
+        },
+      ]);
+    silent.send(watchErrands('realtime:silent'));
+    await once(silent, 'message');
+    rawSocket?.pause();
+
+    // A reader that keeps up tells when every change has gone out.
+    const reader = new WebSocket(`${backend.url.replace('http', 'ws')}${socketPath()}`);
+    await once(reader, 'open');
+    reader.send(watchErrands('realtime:reader', ['id']));
+    const rows = 400;
+    let inserted = 0;
+    const allSent = new Promise<void>((resolve) =>
+      reader.on('message', (data: Buffer) => {
+        if ((JSON.parse(data.toString()) as unknown[])[3] !== 'postgres_changes') return;
+        if (++inserted === rows) resolve();
+      }),
+    );
+    await once(reader, 'message');
+    // About 40 MB for the silent subscriber, well past what the socket buffers hold.
+    const { rows: owners } = await backend.db.query<{ id: string }>(
+      `insert into auth.users (email) values ('silent-${Date.now()}@example.test') returning id`,
+    );
+    await backend.db.query(
+      `insert into public.errands (owner_id, title)
+       select $1, repeat('x', 100000) from generate_series(1, ${rows})`,
+      [owners[0].id],
+    );
+    await allSent;
+    reader.close();
+
+    // A socket still served would answer this heartbeat after all that it was sent.
+    rawSocket?.resume();
+    silent.send(JSON.stringify([null, 'last', 'phoenix', 'heartbeat', {}]), () => undefined);
+    const answered = new Promise<string>((resolve) =>
+      silent.on('message', (data: Buffer) => {
+        if ((JSON.parse(data.toString()) as unknown[])[1] === 'last') resolve('answered');
+      }),
+    );
+    expect(await Promise.race([answered, closed.then(() => 'dropped')])).toBe('dropped');
+    expect(await heartbeatAnswered()).toBe(true);
+  });
+});
+
+describe('a socket that sends nothing', () => {
+  let quick: LocalBackend;
+
+  beforeAll(async () => {
+    quick = await startErrandBackend({ dispatchIntervalMs: 0, realtimeHeartbeatTimeoutMs: 300 });
+  });
+
+  afterAll(() => quick.stop());
+
+  test('is closed once its heartbeats stop, and kept while they come', async () => {
+    const socket = new WebSocket(
+      `${quick.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${quick.publishableKey}&vsn=2.0.0`,
+    );
+    const closed = once(socket, 'close');
+    await once(socket, 'open');
+    let sent = 0;
+    const beating = setInterval(() => {
+      socket.send(JSON.stringify([null, String(++sent), 'phoenix', 'heartbeat', {}]));
+    }, 100);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    clearInterval(beating);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    const [code] = (await closed) as [number];
+    expect(code).toBe(1000);
+  });
+});

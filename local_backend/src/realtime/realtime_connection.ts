@@ -19,15 +19,24 @@ export interface ConnectionContext {
   publishableKey: string;
   tables: () => ReadonlyMap<string, PublishedTable>;
   nextBindingId: () => number;
+  /** A socket that sends nothing, heartbeats included, for this long is closed. */
+  heartbeatTimeoutMs: number;
 }
 
+const normalClose = 1000;
 const unsupportedClose = 1007;
 const internalErrorClose = 1011;
+/**
+ * How far a client may fall behind in reading. A client that cannot keep up is dropped rather
+ * than buffered without end; it reconnects and reads afresh, as after any lost connection.
+ */
+const maximumBufferedBytes = 8 * 1024 * 1024;
 
 /** One client socket: its joined channels and the frames it sends, handled in order. */
 export class RealtimeConnection {
   private readonly joined = new Map<string, JoinedChannel>();
   private pending: Promise<void> = Promise.resolve();
+  private readonly silence: NodeJS.Timeout;
 
   constructor(
     private readonly socket: WebSocket,
@@ -37,7 +46,15 @@ export class RealtimeConnection {
     // A frame that breaks the protocol has already made ws close this socket with the fitting
     // code (1002, 1007, 1009); without a listener the error would end the whole process.
     socket.on('error', () => undefined);
+    // As the hosted service does, after missed heartbeats: the client reconnects if it is alive.
+    this.silence = setTimeout(
+      () => socket.close(normalClose, 'heartbeat timeout'),
+      context.heartbeatTimeoutMs,
+    );
+    this.silence.unref();
+    socket.on('close', () => clearTimeout(this.silence));
     socket.on('message', (data, isBinary) => {
+      this.silence.refresh();
       this.pending = this.pending
         .then(() => this.receive(data, isBinary))
         .catch(() => this.socket.close(internalErrorClose, 'internal error'));
@@ -53,6 +70,7 @@ export class RealtimeConnection {
   }
 
   terminate(): void {
+    clearTimeout(this.silence);
     for (const channel of this.joined.values()) channel.detach();
     this.joined.clear();
     this.socket.terminate();
@@ -196,5 +214,6 @@ export class RealtimeConnection {
   private send(message: PhoenixMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(encodePhoenixMessage(message, this.version));
+    if (this.socket.bufferedAmount > maximumBufferedBytes) this.terminate();
   }
 }

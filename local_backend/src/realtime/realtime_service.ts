@@ -12,6 +12,8 @@ export interface RealtimeServiceOptions {
   /** Resolves a token (the publishable key or a JWT) to its rights; rejects with the reason. */
   authorize: (token: string) => Promise<RequestAuth>;
   publishableKey: string;
+  /** A socket that sends nothing, heartbeats included, for this long is closed; a minute unless given. */
+  heartbeatTimeoutMs?: number;
 }
 
 /**
@@ -65,6 +67,7 @@ export class RealtimeService {
         publishableKey: this.options.publishableKey,
         tables: () => this.tables,
         nextBindingId: () => ++this.lastBindingId,
+        heartbeatTimeoutMs: this.options.heartbeatTimeoutMs ?? 60_000,
       });
       this.connections.add(connection);
       webSocket.on('close', () => this.connections.delete(connection));
