@@ -119,7 +119,9 @@ export class LocalBackend {
         auth: new AuthRouter(authService, verifier, mailbox, url),
         rest: new RestRouter(database, catalog, verifier),
         gate: new ApiKeyGate(keys.publishableKey, verifier),
-        realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
+        realtime: realtime.http,
+        realtimeUpgrade: (request, socket, head) =>
+          void realtime.handleUpgrade(request, socket, head),
       });
       const dispatchIntervalMs = options.dispatchIntervalMs ?? 2000;
       const dispatcher = DispatchTimer.startFor(database, catalog, dispatchIntervalMs, logger);
