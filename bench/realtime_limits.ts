@@ -10,7 +10,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BackendAddress, WorkerMemory, WorkerRequest } from './backend_worker';
 
-const inFilterSizes = [100, 101, 100_000];
+/** Values per filter and filters per join; 65 filters of 100 values fill a 256 KiB frame. */
+const inFilterJoinShapes = [
+  { values: 100, bindings: 1 },
+  { values: 101, bindings: 1 },
+  { values: 100_000, bindings: 1 },
+  { values: 100, bindings: 65 },
+];
 const orderCount = 300;
 /** Each round rewrites every order with about 20 kB of notes: some 6 MB of changes a round. */
 const rounds = 40;
@@ -71,11 +77,16 @@ async function inFilterJoins(backend: BackendAddress): Promise<void> {
   for (let call = 0; call < 20; call++) idle.push(await restLatency(backend));
   idle.sort((a, b) => a - b);
   console.log(`a REST call on an idle backend: median ${format(idle[10])} ms\n`);
-  console.log('an anonymous join with filter id=in.(…), and a REST call sent 50 ms after it:');
-  for (const size of inFilterSizes) {
+  console.log('an anonymous join with filters id=in.(…), and a REST call sent 50 ms after it:');
+  for (const { values, bindings } of inFilterJoinShapes) {
     const socket = new WebSocket(socketUrl(backend));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const ids = Array.from({ length: size }, () => randomUUID()).join(',');
+    const postgresChanges = Array.from({ length: bindings }, () => ({
+      event: '*',
+      schema: 'public',
+      table: 'orders',
+      filter: `id=in.(${Array.from({ length: values }, () => randomUUID()).join(',')})`,
+    }));
     const started = performance.now();
     const answered = new Promise<string>((resolve) => {
       socket.once('message', (data) => {
@@ -96,13 +107,7 @@ async function inFilterJoins(backend: BackendAddress): Promise<void> {
         '1',
         'realtime:in-filter',
         'phx_join',
-        {
-          config: {
-            postgres_changes: [
-              { event: '*', schema: 'public', table: 'orders', filter: `id=in.(${ids})` },
-            ],
-          },
-        },
+        { config: { postgres_changes: postgresChanges } },
       ]),
     );
     const meanwhile = new Promise<string>((resolve) =>
@@ -111,7 +116,8 @@ async function inFilterJoins(backend: BackendAddress): Promise<void> {
     const answer = await answered;
     const answerMs = performance.now() - started;
     console.log(
-      `  ${String(size).padStart(7)} values: ${answer} after ${format(answerMs)} ms; ` +
+      `  ${String(bindings).padStart(2)} × ${String(values).padStart(6)} values: ` +
+        `${answer} after ${format(answerMs)} ms; ` +
         `the REST call ${await meanwhile}`,
     );
     socket.terminate();

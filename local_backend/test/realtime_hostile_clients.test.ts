@@ -197,7 +197,7 @@ describe('a subscriber that never reads', () => {
     const reader = new WebSocket(`${backend.url.replace('http', 'ws')}${socketPath()}`);
     await once(reader, 'open');
     reader.send(watchErrands('realtime:reader', ['id']));
-    const rows = 400;
+    const rows = 600;
     let inserted = 0;
     const allSent = new Promise<void>((resolve) =>
       reader.on('message', (data: Buffer) => {
@@ -206,7 +206,7 @@ describe('a subscriber that never reads', () => {
       }),
     );
     await once(reader, 'message');
-    // About 40 MB for the silent subscriber, well past what the socket buffers hold.
+    // About 60 MB for the silent subscriber, past what the socket buffers hold even when grown.
     const { rows: owners } = await backend.db.query<{ id: string }>(
       `insert into auth.users (email) values ('silent-${Date.now()}@example.test') returning id`,
     );
