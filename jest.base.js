@@ -1,5 +1,6 @@
 /**
- * What the Jest configurations of the Node workspaces (the local backend and the schema)
+ * What the Jest configurations of the Node workspaces (the local backend, the schema and the
+ * operator commands)
  * share: TypeScript through ts-jest as CommonJS, which their tests and Node run as they are.
  */
 /** @type {import('jest').Config} */
