@@ -62,6 +62,10 @@ export interface L {
   readonly locationServiceDisabled: string;
   readonly locationDenied: string;
   readonly locationDeniedForever: string;
+
+  readonly shiftNoticeTitle: string;
+  readonly shiftNoticeBody: string;
+  readonly backgroundLocationRefused: string;
 }
 
 /** Texts that are the same in every language. */

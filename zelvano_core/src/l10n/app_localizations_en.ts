@@ -68,4 +68,9 @@ export class LEn implements L {
   readonly locationDenied = 'Location permission is needed to continue.';
   readonly locationDeniedForever =
     'Location permission was permanently denied. Enable it in Settings.';
+
+  readonly shiftNoticeTitle = 'On shift';
+  readonly shiftNoticeBody = 'Your position is shared so that you can get delivery offers.';
+  readonly backgroundLocationRefused =
+    'Without location in the background, keep the app open to stay on shift and get offers.';
 }

@@ -68,4 +68,9 @@ export class LPt implements L {
   readonly locationDenied = 'É necessária permissão de localização para continuar.';
   readonly locationDeniedForever =
     'A permissão de localização foi recusada permanentemente. Ative-a nas Definições.';
+
+  readonly shiftNoticeTitle = 'Em serviço';
+  readonly shiftNoticeBody = 'A sua posição é partilhada para poder receber ofertas de entrega.';
+  readonly backgroundLocationRefused =
+    'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
 }
