@@ -24,7 +24,11 @@ export { ClaimFailure } from './repositories/claim_failure';
 export { ClaimException } from './repositories/claim_exception';
 
 export { LocationService } from './location/location_service';
+export type { BackgroundLocation } from './location/location_service';
+export { defineBackgroundLocationTask } from './location/background_location_task';
 export type {
+  AppPresence,
+  BackgroundUpdateSettings,
   LocationPermission,
   LocationProvider,
   LocationSettings,
