@@ -1,5 +1,7 @@
+import { existsSync, mkdirSync } from 'node:fs';
 import { setImmediate } from 'node:timers/promises';
 import type { PGlite as PGliteInstance } from '@electric-sql/pglite';
+import { restrictToOwner } from '../system/private_folder';
 import type { Database, QueryResult, Transaction } from './database';
 
 // Loaded by Node's own loader, outside any test runner's module sandbox: PGlite reads its
@@ -18,8 +20,8 @@ const exactTextParsers = {
 export interface PgliteOpenOptions {
   /** A folder for the database files; none keeps the database in memory. */
   dataDir?: string;
-  /** Runs once the database is closed, e.g. to remove a temporary folder. */
-  afterClose?: () => Promise<void>;
+  /** A dump to start a new database from (see `dump`); the folder, if any, must not hold one yet. */
+  template?: Uint8Array<ArrayBuffer>;
 }
 
 /** The embedded database. PGlite is a single connection that runs one statement or transaction at a time. */
@@ -29,13 +31,32 @@ export class PgliteDatabase implements Database {
 
   private constructor(
     private readonly pglite: PGliteInstance,
-    private readonly afterClose: (() => Promise<void>) | undefined,
+    private readonly dataDir: string | undefined,
   ) {}
 
   static async open(options: PgliteOpenOptions = {}): Promise<PgliteDatabase> {
-    const pglite = await PGlite.create(options.dataDir, { parsers: exactTextParsers });
+    const { dataDir, template } = options;
+    // PGlite writes its files under the umask (0644 as a rule): the modes are set here instead,
+    // so that the accounts and password hashes in them stay this user's alone.
+    if (dataDir) {
+      if (existsSync(dataDir)) restrictToOwner(dataDir);
+      else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    }
+    const pglite = await PGlite.create({
+      dataDir,
+      loadDataDir: template ? new Blob([template]) : undefined,
+      parsers: exactTextParsers,
+    });
+    if (dataDir) restrictToOwner(dataDir);
     await pglite.exec(`set time zone 'UTC'`);
-    return new PgliteDatabase(pglite, options.afterClose);
+    return new PgliteDatabase(pglite, dataDir);
+  }
+
+  /** The database's files as one archive, which `open` takes as a template. */
+  async dump(): Promise<Uint8Array<ArrayBuffer>> {
+    await this.exec('checkpoint');
+    const archive = await this.inTurn(() => this.pglite.dumpDataDir('none'));
+    return new Uint8Array(await archive.arrayBuffer());
   }
 
   async query<R = Record<string, unknown>>(
@@ -89,6 +110,6 @@ export class PgliteDatabase implements Database {
   async close(): Promise<void> {
     if (this.pglite.closed) return;
     await this.pglite.close();
-    await this.afterClose?.();
+    if (this.dataDir) restrictToOwner(this.dataDir);
   }
 }
