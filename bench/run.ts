@@ -1,8 +1,11 @@
 // Runs one named benchmark: `npm run bench -- <name>`.
 import { runLocalBackendBenchmark } from './local_backend';
+import { runInFilterBenchmark, runSilentSubscriberBenchmark } from './realtime_limits';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   'local-backend': runLocalBackendBenchmark,
+  'realtime-in-filter': runInFilterBenchmark,
+  'realtime-silent-subscriber': runSilentSubscriberBenchmark,
 };
 
 async function main(): Promise<void> {
