@@ -3,6 +3,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
+
 import { createStream, Stream } from '../streams/stream';
 
 export type TableRow = Readonly<Record<string, unknown>>;
@@ -13,6 +14,11 @@ export interface TableStreamQuery {
   filter: { column: string; value: string };
   /** Without an order the initial read's order is kept, and later rows go to the end. */
   orderBy?: { column: string; ascending: boolean };
+  /**
+   * Each row's columns and embedded rows, in PostgREST's select syntax; all columns when none.
+   * Realtime changes carry no embedded rows, so with a select a changed row is read again.
+   */
+  select?: string;
 }
 
 /** Rows are matched by this column in change events. */
@@ -20,63 +26,87 @@ const keyColumn = 'id';
 
 let channelCount = 0;
 
+type Change = RealtimePostgresChangesPayload<TableRow>;
+
 /**
  * The complete current list of a table's matching rows, delivered after an initial read and
  * again after every insert, update and delete. Each listener has its own channel.
  */
 export function tableStream(client: SupabaseClient, query: TableStreamQuery): Stream<TableRow[]> {
   return createStream<TableRow[]>((emit, fail) => {
-    const { table, filter, orderBy } = query;
+    const { table, filter, orderBy, select } = query;
     channelCount += 1;
     const channel: RealtimeChannel = client.channel(
       `table-stream:${table}:${filter.column}:${channelCount}`,
     );
     // Null while no read has given a list to apply changes to.
     let rows: TableRow[] | null = null;
-    // Changes that arrive while a read is on its way are applied to its result.
-    let pendingChanges: RealtimePostgresChangesPayload<TableRow>[] = [];
-    let readInFlight = false;
-    let readGeneration = 0;
+    let closed = false;
+    // Reads and changes are handled one at a time in the order they came: a change goes onto
+    // the list read before it, and a row read again is never overtaken by an older reading.
+    let queue: Promise<void> = Promise.resolve();
+    const enqueue = (work: () => Promise<void>) => {
+      queue = queue.then(() => (closed ? undefined : work()));
+    };
 
     const matchesFilter = (row: TableRow) => String(row[filter.column]) === filter.value;
 
-    const applyChange = (list: TableRow[], change: RealtimePostgresChangesPayload<TableRow>) => {
-      const key = change.eventType === 'DELETE' ? change.old[keyColumn] : change.new[keyColumn];
-      const index = list.findIndex((row) => row[keyColumn] === key);
-      if (change.eventType === 'DELETE' || !matchesFilter(change.new)) {
-        if (index >= 0) list.splice(index, 1);
-      } else if (index >= 0) {
-        list[index] = change.new;
-      } else {
-        list.push(change.new);
-      }
-      if (orderBy) sortRows(list, orderBy);
-    };
-
-    const read = async () => {
-      readGeneration += 1;
-      const generation = readGeneration;
-      readInFlight = true;
-      pendingChanges = [];
+    const readAll = async () => {
       try {
-        let request = client.from(table).select('*').eq(filter.column, filter.value);
+        let request = client
+          .from(table)
+          .select(select ?? '*')
+          .eq(filter.column, filter.value);
         if (orderBy) request = request.order(orderBy.column, { ascending: orderBy.ascending });
         const { data } = await request.throwOnError();
-        if (generation !== readGeneration) return;
-        const list = [...(data as TableRow[])];
-        for (const change of pendingChanges) applyChange(list, change);
-        rows = list;
-        emit([...list]);
+        rows = [...(data as unknown as TableRow[])];
+        emit([...rows]);
       } catch (error) {
-        if (generation !== readGeneration) return;
         rows = null;
         fail(error);
-      } finally {
-        if (generation === readGeneration) {
-          readInFlight = false;
-          pendingChanges = [];
-        }
       }
+    };
+
+    /** The changed row as the list holds it, or null when it no longer belongs there. */
+    const rowAfter = async (change: Change, key: unknown): Promise<TableRow | null> => {
+      if (change.eventType === 'DELETE') return null;
+      if (select === undefined) return matchesFilter(change.new) ? change.new : null;
+      const { data } = await client
+        .from(table)
+        .select(select)
+        .eq(filter.column, filter.value)
+        .eq(keyColumn, key)
+        .maybeSingle()
+        .throwOnError();
+      return data as TableRow | null;
+    };
+
+    const apply = async (change: Change) => {
+      if (rows === null) {
+        // The last read failed: this change is a chance to get a whole list again.
+        await readAll();
+        return;
+      }
+      const key = change.eventType === 'DELETE' ? change.old[keyColumn] : change.new[keyColumn];
+      let row: TableRow | null;
+      try {
+        row = await rowAfter(change, key);
+      } catch (error) {
+        // The list misses this change now; the next change or subscription reads it whole.
+        rows = null;
+        fail(error);
+        return;
+      }
+      const index = rows.findIndex((existing) => existing[keyColumn] === key);
+      if (row === null) {
+        if (index >= 0) rows.splice(index, 1);
+      } else if (index >= 0) {
+        rows[index] = row;
+      } else {
+        rows.push(row);
+      }
+      if (orderBy) sortRows(rows, orderBy);
+      emit([...rows]);
     };
 
     channel
@@ -88,23 +118,13 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
           table,
           filter: `${filter.column}=eq.${filter.value}`,
         },
-        (change) => {
-          if (readInFlight) {
-            pendingChanges.push(change);
-          } else if (rows === null) {
-            // The last read failed: this change is a chance to get a whole list again.
-            void read();
-          } else {
-            applyChange(rows, change);
-            emit([...rows]);
-          }
-        },
+        (change) => enqueue(() => apply(change)),
       )
       // Realtime does not replay what happened while the socket was down, so every
       // (re)subscription reads the rows afresh.
       .subscribe((status, error) => {
         if (status === 'SUBSCRIBED') {
-          void read();
+          enqueue(readAll);
         } else {
           // After a cancel, createStream drops this CLOSED; any other one ends the updates.
           fail(error ?? new Error(`The ${table} stream failed: ${status}`));
@@ -112,7 +132,7 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       });
 
     return async () => {
-      readGeneration += 1;
+      closed = true;
       await client.removeChannel(channel);
     };
   });
