@@ -11,10 +11,10 @@ function keysOf(catalogue: L): string[] {
 }
 
 describe('the catalogues', () => {
-  it('define the same forty-nine keys, none of them blank', () => {
+  it('define the same fifty-four keys, none of them blank', () => {
     const en = new LEn();
     const pt = new LPt();
-    expect(keysOf(en)).toHaveLength(49);
+    expect(keysOf(en)).toHaveLength(54);
     expect(keysOf(pt)).toEqual(keysOf(en));
     for (const catalogue of [en, pt]) {
       for (const value of Object.values(catalogue)) expect(String(value).trim()).not.toBe('');
