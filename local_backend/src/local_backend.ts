@@ -1,14 +1,5 @@
-import { createHash } from 'node:crypto';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from 'node:fs';
 import path from 'node:path';
+import { ApiKeyGate } from './auth/api_key_gate';
 import { AuthRouter } from './auth/auth_router';
 import { AuthService } from './auth/auth_service';
 import { Mailbox } from './auth/mailbox';
@@ -16,23 +7,18 @@ import { TokenIssuer } from './auth/token_issuer';
 import { TokenVerifier } from './auth/token_verifier';
 import type { Database } from './db/database';
 import { DataFolderLock } from './db/data_folder_lock';
-import { MigrationRunner } from './db/migration_runner';
-import { PgliteDatabase } from './db/pglite_database';
+import { openDatabase } from './db/open_database';
 import { PlatformSql } from './db/platform_sql';
-import { PostgresDatabase } from './db/postgres_database';
 import { SupabaseProject } from './db/supabase_project';
-import { TemplateCache } from './db/template_cache';
 import { DemoSimulator, type DemoAccount } from './demo/demo_simulator';
-import { DispatchTimer } from './dispatcher/dispatch_timer';
-import { ApiKeyGate } from './http/api_key_gate';
+import { LocalBackendStartError } from './errors/local_backend_start_error';
 import { BackendHttpServer } from './http/backend_http_server';
-import { Logger, type LogLevel } from './http/logger';
 import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
+import { Logger, type LogLevel } from './logger';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
-import { errorMessage } from './errors/error_message';
-import { LocalBackendStartError } from './errors/local_backend_start_error';
+import { DispatchTimer } from './scheduling/dispatch_timer';
 
 export interface LocalBackendOptions {
   /** 54321 unless given; 0 picks a free port. */
@@ -60,8 +46,6 @@ export interface LocalBackendOptions {
 
 export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
-const templateFormat = 'zelvano-template-1';
-const demoNeeds = ['operator_approve_rider', 'operator_set_rider_credit', 'great_circle_meters'];
 
 /** The running backend: its database, its services on one port, and what tests need to reach it. */
 export class LocalBackend {
@@ -94,24 +78,28 @@ export class LocalBackend {
     const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
     const platform = PlatformSql.read();
     const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? '.zelvano/local');
-    let lock: DataFolderLock | undefined;
-    if (dataDir) {
-      prepareDataDir(dataDir);
-      try {
-        lock = DataFolderLock.acquire(dataDir);
-      } catch (error) {
-        throw new LocalBackendStartError(errorMessage(error));
-      }
-    }
+    const lock = dataDir ? DataFolderLock.acquire(dataDir) : undefined;
     const cleanups: (() => Promise<void>)[] = [async () => lock?.release()];
     try {
       const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
       const verifier = new TokenVerifier(keys.jwtSecret, keys.publishableKey);
-      const db = await openDatabase(options, dataDir, platform, project, verifier, keys, logger);
-      cleanups.unshift(() => db.database.close());
-      const realtime = db.realtime;
+      const { database, changeFeed: realtime } = await openDatabase({
+        databaseUrl: options.databaseUrl,
+        dataDir,
+        platform,
+        project,
+        changeFeedFor: (opened) =>
+          new RealtimeService({
+            db: opened,
+            authorize: (token) => verifier.verify(token),
+            publishableKey: keys.publishableKey,
+          }),
+        templateSources: [path.join(__dirname, 'realtime')],
+        logger,
+      });
+      cleanups.unshift(() => database.close());
       cleanups.unshift(() => realtime.close());
-      const catalog = await SchemaCatalog.load(db.database);
+      const catalog = await SchemaCatalog.load(database);
       const server = new BackendHttpServer(logger);
       const url = await server.listen(options.port ?? 54321, host);
       cleanups.unshift(() => server.close());
@@ -123,42 +111,27 @@ export class LocalBackend {
       const mailbox = new Mailbox((mail) =>
         logger.info(`Kept a ${mail.type} e-mail to ${mail.to}; a local backend sends no mail`),
       );
-      const authService = new AuthService(db.database, issuer);
+      const authService = new AuthService(database, issuer);
       server.serveRoutes({
         auth: new AuthRouter(authService, verifier, mailbox, url),
-        rest: new RestRouter(db.database, catalog, verifier),
+        rest: new RestRouter(database, catalog, verifier),
         gate: new ApiKeyGate(keys.publishableKey, verifier),
         realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
       });
-      const intervalMs = options.dispatchIntervalMs ?? 2000;
-      const dispatches = catalog
-        .functionsNamed('dispatch_offers')
-        .some((fn) => fn.arguments.every((argument) => argument.hasDefault));
-      let dispatcher: DispatchTimer | undefined;
-      if (dispatches && intervalMs > 0) {
-        dispatcher = new DispatchTimer(db.database, catalog.schema, intervalMs, logger);
-        dispatcher.start();
-        const started = dispatcher;
-        cleanups.unshift(() => started.stop());
-      }
-      let demo: { simulator: DemoSimulator; account: DemoAccount } | undefined;
-      if (options.demo) {
-        const missing = demoNeeds.filter((name) => catalog.functionsNamed(name).length === 0);
-        if (missing.length > 0 || !catalog.table('orders')) {
-          throw new LocalBackendStartError(
-            `--demo needs this repository's schema; the project lacks ${missing.join(', ') || 'orders'}`,
-          );
-        }
-        demo = await DemoSimulator.start(db.database, authService, keys.demoPassword(), logger);
-        const simulator = demo.simulator;
-        cleanups.unshift(() => simulator.stop());
-      }
+      const dispatchIntervalMs = options.dispatchIntervalMs ?? 2000;
+      const dispatcher = DispatchTimer.startFor(database, catalog, dispatchIntervalMs, logger);
+      if (dispatcher) cleanups.unshift(() => dispatcher.stop());
+      if (options.demo) DemoSimulator.checkSchema(catalog);
+      const demo = options.demo
+        ? await DemoSimulator.start(database, authService, keys.demoPassword(), logger)
+        : undefined;
+      if (demo) cleanups.unshift(() => demo.simulator.stop());
       return new LocalBackend(
         url,
         keys.publishableKey,
         await issuer.serviceKey(),
         mailbox,
-        db.database,
+        database,
         keys,
         server,
         realtime,
@@ -189,152 +162,5 @@ export class LocalBackend {
       this.lock?.release();
     })();
     return this.stopping;
-  }
-}
-
-interface OpenedDatabase {
-  database: Database;
-  realtime: RealtimeService;
-}
-
-async function openDatabase(
-  options: LocalBackendOptions,
-  dataDir: string | undefined,
-  platform: PlatformSql,
-  project: SupabaseProject,
-  verifier: TokenVerifier,
-  keys: ProjectKeys,
-  logger: Logger,
-): Promise<OpenedDatabase> {
-  const realtimeFor = (database: Database) =>
-    new RealtimeService({
-      db: database,
-      authorize: (token) => verifier.verify(token),
-      publishableKey: keys.publishableKey,
-    });
-  let database: Database;
-  let prepared = false;
-  if (options.databaseUrl) {
-    database = new PostgresDatabase(options.databaseUrl);
-    try {
-      await database.query('select 1');
-    } catch (error) {
-      await database.close().catch(() => undefined);
-      throw new LocalBackendStartError(
-        `Cannot reach the PostgreSQL server of DATABASE_URL: ${errorMessage(error)}`,
-      );
-    }
-  } else {
-    const cache = new TemplateCache();
-    const key = templateKey(platform, project);
-    let folder: string;
-    if (dataDir) {
-      folder = path.join(dataDir, 'pgdata');
-      // A new data folder starts from the prepared template; later starts migrate in place.
-      if (!existsSync(folder)) {
-        await buildTemplate(cache, key, platform, project, realtimeFor, logger);
-        cache.copyTo(key, folder);
-        prepared = true;
-      }
-    } else {
-      await buildTemplate(cache, key, platform, project, realtimeFor, logger);
-      folder = await cache.copyForRun(key);
-      prepared = true;
-    }
-    const temporary = dataDir ? undefined : folder;
-    try {
-      database = await PgliteDatabase.open({
-        dataDir: folder,
-        afterClose: temporary ? () => cache.discard(temporary) : undefined,
-      });
-    } catch (error) {
-      if (temporary) await cache.discard(temporary);
-      throw new LocalBackendStartError(
-        `Cannot open the database in ${folder}: ${errorMessage(error)}`,
-      );
-    }
-  }
-  const realtime = realtimeFor(database);
-  try {
-    if (prepared) await realtime.start();
-    else await migrate(database, platform, project, realtime, logger);
-    return { database, realtime };
-  } catch (error) {
-    await realtime.close().catch(() => undefined);
-    await database.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-async function buildTemplate(
-  cache: TemplateCache,
-  key: string,
-  platform: PlatformSql,
-  project: SupabaseProject,
-  realtimeFor: (database: Database) => RealtimeService,
-  logger: Logger,
-): Promise<void> {
-  await cache.ensure(key, async (folder) => {
-    const database = await PgliteDatabase.open({ dataDir: folder });
-    const realtime = realtimeFor(database);
-    try {
-      await migrate(database, platform, project, realtime, logger);
-    } finally {
-      await realtime.close();
-      await database.close();
-    }
-  });
-}
-
-async function migrate(
-  database: Database,
-  platform: PlatformSql,
-  project: SupabaseProject,
-  realtime: RealtimeService,
-  logger: Logger,
-): Promise<void> {
-  const runner = new MigrationRunner(database, platform, project);
-  await runner.preparePlatform();
-  const applied = await runner.applyPending();
-  if (applied > 0) logger.info(`Applied ${applied} migration(s) from ${project.directory}`);
-  await realtime.start();
-  if (await runner.seedOnce()) logger.info('Ran seed.sql');
-}
-
-/** Names the prepared database: it changes with the platform SQL, the project, PGlite and change capture. */
-function templateKey(platform: PlatformSql, project: SupabaseProject): string {
-  const hash = createHash('sha256')
-    .update(templateFormat)
-    .update(platform.fingerprint())
-    .update(project.fingerprint())
-    .update(pgliteVersion());
-  const realtimeDir = path.join(__dirname, 'realtime');
-  for (const entry of readdirSync(realtimeDir, { withFileTypes: true })) {
-    if (entry.isFile())
-      hash.update(entry.name).update(readFileSync(path.join(realtimeDir, entry.name)));
-  }
-  return hash.digest('hex');
-}
-
-function pgliteVersion(): string {
-  // The package exports no package.json; it sits one folder above the entry point.
-  const manifest = path.join(
-    path.dirname(require.resolve('@electric-sql/pglite')),
-    '..',
-    'package.json',
-  );
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
-}
-
-function prepareDataDir(dataDir: string): void {
-  try {
-    if (existsSync(dataDir)) {
-      if (!statSync(dataDir).isDirectory()) throw new Error('it is not a folder');
-      accessSync(dataDir, constants.R_OK | constants.W_OK);
-    } else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new LocalBackendStartError(
-      `Cannot use the data folder ${dataDir}: ${errorMessage(error)}`,
-    );
   }
 }

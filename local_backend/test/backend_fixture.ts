@@ -1,9 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Client } from 'pg';
-import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../src/index';
+import { testClient } from './test_client';
 
 export const errandProject = path.join(__dirname, 'fixtures', 'errand_project');
 
@@ -37,17 +37,12 @@ async function createDatabase(serverUrl: string): Promise<string> {
   return url.toString();
 }
 
-type AuthOptions = NonNullable<NonNullable<Parameters<typeof createClient>[2]>['auth']>;
-
 export function clientFor(
   backend: LocalBackend,
   key = backend.publishableKey,
-  auth: AuthOptions = {},
+  auth: SupabaseClientOptions<'public'>['auth'] = {},
 ): SupabaseClient {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...auth },
-    realtime: { transport: WebSocket as never },
-  });
+  return testClient(backend.url, key, { auth });
 }
 
 let accountCount = 0;

@@ -1,12 +1,11 @@
-import {
-  createClient,
-  type RealtimeChannel,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
 } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../src/index';
+import { testClient } from './test_client';
 
 jest.setTimeout(30_000);
 
@@ -27,10 +26,9 @@ const clients: SupabaseClient[] = [];
 const backendSecret = () => backend.keys.jwtSecret;
 
 function clientFor(key: string, vsn = '2.0.0'): SupabaseClient {
-  const client = createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  const client = testClient(backend.url, key, {
     global: { headers: { apikey: backend.publishableKey } },
-    realtime: { transport: WebSocket as never, vsn },
+    realtime: { vsn },
   });
   clients.push(client);
   return client;

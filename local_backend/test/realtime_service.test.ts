@@ -2,15 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  createClient,
-  type RealtimeChannel,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
 } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../src/index';
+import { testClient } from './test_client';
 
 jest.setTimeout(30_000);
 
@@ -123,9 +123,8 @@ class Inbox {
 /** A client whose realtime joins carry the identity's token, as a signed-in app's do. */
 async function client(identity: string | { token: string }): Promise<SupabaseClient> {
   const current = typeof identity === 'string' ? { token: identity } : identity;
-  const created = createClient(url, publishableKey, {
+  const created = testClient(url, publishableKey, {
     accessToken: async () => tokens[current.token],
-    realtime: { transport: WebSocket as never },
   });
   clients.push(created);
   await created.realtime.setAuth();

@@ -1,22 +1,14 @@
 import './node_runtime';
-import { createClient, SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import { testClient as backendTestClient } from '@zelvano/local-backend/test/test_client';
 
-/** `ws` speaks the browser's WebSocket; only its constructor's typing is wider. */
-export const nodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
+export { nodeWebSocket } from '@zelvano/local-backend/test/test_client';
 
-/**
- * A client as a test needs it: the app's PKCE flow, its own session in memory, no refresh timer keeping the
- * process alive, and `ws` for realtime, since Node has no WebSocket of its own.
- */
-export function testClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: {
-      flowType: 'pkce',
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: nodeWebSocket },
-  });
+/** A test client that signs in by the app's PKCE flow; `options` add to that. */
+export function testClient(
+  url: string,
+  key: string,
+  options: SupabaseClientOptions<'public'> = {},
+): SupabaseClient {
+  return backendTestClient(url, key, { ...options, auth: { flowType: 'pkce', ...options.auth } });
 }

@@ -18,7 +18,7 @@ export class AuthRouter {
   ) {}
 
   /** Paths that a browser opens from an e-mail, without an API key. */
-  static isOpenPath(path: string): boolean {
+  isOpenPath(path: string): boolean {
     return path === '/health' || path === '/verify';
   }
 

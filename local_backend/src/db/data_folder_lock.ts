@@ -1,5 +1,16 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../errors/error_message';
+import { LocalBackendStartError } from '../errors/local_backend_start_error';
 import { isProcessAlive } from '../system/process_alive';
 
 /**
@@ -9,25 +20,48 @@ import { isProcessAlive } from '../system/process_alive';
 export class DataFolderLock {
   private constructor(private readonly file: string) {}
 
+  /** Makes the folder when it is new, then locks it; a start that can do neither ends here. */
   static acquire(dataDir: string): DataFolderLock {
-    const file = path.join(dataDir, 'backend.pid');
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        writeFileSync(file, String(process.pid), { flag: 'wx' });
-        return new DataFolderLock(file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const owner = Number(readFileSync(file, 'utf8'));
-        if (Number.isInteger(owner) && owner > 0 && isProcessAlive(owner)) {
-          throw new Error(`The data folder ${dataDir} is in use by process ${owner}`);
-        }
-        rmSync(file, { force: true });
-      }
+    prepareFolder(dataDir);
+    try {
+      return new DataFolderLock(writeLockFile(dataDir));
+    } catch (error) {
+      throw new LocalBackendStartError(errorMessage(error));
     }
-    throw new Error(`Cannot lock the data folder ${dataDir}`);
   }
 
   release(): void {
     rmSync(this.file, { force: true });
   }
+}
+
+function prepareFolder(dataDir: string): void {
+  try {
+    if (existsSync(dataDir)) {
+      if (!statSync(dataDir).isDirectory()) throw new Error('it is not a folder');
+      accessSync(dataDir, constants.R_OK | constants.W_OK);
+    } else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new LocalBackendStartError(
+      `Cannot use the data folder ${dataDir}: ${errorMessage(error)}`,
+    );
+  }
+}
+
+function writeLockFile(dataDir: string): string {
+  const file = path.join(dataDir, 'backend.pid');
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(readFileSync(file, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && isProcessAlive(owner)) {
+        throw new Error(`The data folder ${dataDir} is in use by process ${owner}`);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`Cannot lock the data folder ${dataDir}`);
 }

@@ -1,19 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { AuthRouter } from '../auth/auth_router';
-import type { RestRouter } from '../rest/rest_router';
-import type { ApiKeyGate } from './api_key_gate';
-import { BodyTooLargeError, HttpExchange } from './http_exchange';
-import type { Logger } from './logger';
 import { errorMessage } from '../errors/error_message';
-
-export interface BackendRoutes {
-  auth: AuthRouter;
-  rest: RestRouter;
-  gate: ApiKeyGate;
-  realtimeUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
-}
+import type { Logger } from '../logger';
+import type { BackendRoutes } from './backend_routes';
+import { BodyTooLargeError, HttpExchange } from './http_exchange';
 
 const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
@@ -102,7 +93,7 @@ export class BackendHttpServer {
       return;
     }
     const subPath = service[2] ?? '/';
-    if (service[1] === 'auth' && AuthRouter.isOpenPath(subPath)) {
+    if (service[1] === 'auth' && routes.auth.isOpenPath(subPath)) {
       await routes.auth.handle(exchange, subPath);
       return;
     }

@@ -183,7 +183,3 @@ export class ChangeCapture {
 export function tableKey(schema: string, table: string): string {
   return `${schema}.${table}`;
 }
-
-export function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}

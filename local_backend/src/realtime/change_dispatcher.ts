@@ -1,11 +1,7 @@
 import type { Database, RequestAuth } from '../db/database';
+import { quoteIdentifier } from '../db/sql_quoting';
 import type { ChangeBinding } from './change_binding';
-import {
-  quoteIdentifier,
-  tableKey,
-  type CapturedChange,
-  type PublishedTable,
-} from './change_capture';
+import { tableKey, type CapturedChange, type PublishedTable } from './change_capture';
 import type { JoinedChannel } from './joined_channel';
 
 type Row = Record<string, unknown>;

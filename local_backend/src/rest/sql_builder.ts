@@ -1,3 +1,4 @@
+import { quoteIdentifier, quoteLiteral } from '../db/sql_quoting';
 import type { Filter, OrderTerm, Relation, SelectNode } from './query_plan';
 import type { FunctionInfo, TableInfo } from './schema_catalog';
 
@@ -9,15 +10,6 @@ export class SqlParameters {
     this.values.push(value);
     return `$${this.values.length}`;
   }
-}
-
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-/** For names read from the catalog only. */
-function quoteLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
 }
 
 const comparisonSql: Record<string, string> = {

@@ -1,5 +1,5 @@
 import { errorMessage } from '../errors/error_message';
-import type { Logger } from '../http/logger';
+import type { Logger } from '../logger';
 
 /**
  * Runs `work` again `intervalMs` after each run has finished, so that runs never overlap.

@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import net from 'node:net';
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AuthChangeEvent, createClient, PostgrestError } from '@supabase/supabase-js';
+import { AuthChangeEvent, createClient, PostgrestError, Session } from '@supabase/supabase-js';
+import { NetworkGate, type NetworkMode } from '../../test/network_gate';
 import { TestBackend, TestRider } from '../../test/test_backend';
 import { nodeWebSocket } from '../../test/test_client';
 import { StateError } from '../errors/state_error';
+import { deviceSessionStorage } from './device_session_storage';
 import { ZelvanoBackend } from './zelvano_backend';
 
 jest.setTimeout(30_000);
@@ -47,6 +47,8 @@ describe('isUnusableSession', () => {
     ['a text', 'JWT expired', true],
     ['null', null, false],
     ['undefined', undefined, false],
+    ['an error object whose code is a symbol', { code: Symbol('code'), message: 'x' }, false],
+    ['an error object whose message has no prototype', { message: Object.create(null) }, false],
   ])('%s', (_case, error, unusable) => {
     expect(ZelvanoBackend.isUnusableSession(error)).toBe(unusable);
   });
@@ -65,7 +67,7 @@ describe('connected to a local backend', () => {
       publishableKey: backend.publishableKey,
       realtimeTransport: nodeWebSocket,
     });
-    ZelvanoBackend.auth.onAuthStateChange((event) => events.push(event));
+    ZelvanoBackend.auth.stateChanges.listen(({ event }) => events.push(event));
   });
 
   beforeEach(() => {
@@ -73,7 +75,7 @@ describe('connected to a local backend', () => {
   });
 
   afterAll(async () => {
-    await ZelvanoBackend.auth.stopAutoRefresh();
+    await ZelvanoBackend.client.auth.stopAutoRefresh();
     await ZelvanoBackend.client.removeAllChannels();
     await backend.stop();
   });
@@ -85,7 +87,16 @@ describe('connected to a local backend', () => {
         if (error) throw error;
       });
 
-  const storedSession = () => AsyncStorage.getItem('zelvano.auth-session');
+  const storedSession = () => deviceSessionStorage.getItem('zelvano.auth-session');
+
+  /** A session of the rider's own, as the store holds it once its access token has run out. */
+  async function expiredSession(): Promise<string> {
+    const { data, error } = await backend
+      .client()
+      .auth.signInWithPassword({ email: rider.email, password: rider.password });
+    if (error) throw error;
+    return JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 });
+  }
 
   test('connecting again keeps the one client', async () => {
     const client = ZelvanoBackend.client;
@@ -99,14 +110,25 @@ describe('connected to a local backend', () => {
     expect(ZelvanoBackend.currentUserId).toBe(rider.id);
     expect(JSON.parse((await storedSession())!)).toMatchObject({ user: { id: rider.id } });
 
-    await ZelvanoBackend.auth.signOut({ scope: 'local' });
+    await ZelvanoBackend.auth.signOut();
     expect(ZelvanoBackend.currentUserId).toBeNull();
     expect(await storedSession()).toBeNull();
   });
 
+  test('a new listener of the auth state gets the latest event first, at once', async () => {
+    await signIn();
+    const seen: (string | undefined)[] = [];
+    const subscription = ZelvanoBackend.auth.stateChanges.listen(({ event, session }) =>
+      seen.push(`${event} ${session?.user.id}`),
+    );
+    expect(seen).toEqual([`SIGNED_IN ${rider.id}`]);
+    await subscription.cancel();
+    await ZelvanoBackend.auth.signOut();
+  });
+
   /** A fresh copy of the backend door, as after a restart, over a store holding `session`. */
-  async function restart(session: string, url: string): Promise<typeof ZelvanoBackend> {
-    const storage = new Map([['zelvano.auth-session', session]]);
+  async function restart(session: string | null, url: string) {
+    const storage = new Map(session === null ? [] : [['zelvano.auth-session', session]]);
     let restarted: typeof ZelvanoBackend | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -123,34 +145,116 @@ describe('connected to a local backend', () => {
         removeItem: async (key) => void storage.delete(key),
       },
     });
-    return restarted!;
+    const door = restarted!;
+    const states: { event: AuthChangeEvent; userId: string | undefined }[] = [];
+    door.auth.stateChanges.listen(({ event, session }) =>
+      states.push({ event, userId: session?.user.id }),
+    );
+    return { door, storage, states };
+  }
+
+  /** Resolves once `states` holds an entry that passes `test`. */
+  async function eventually<T>(states: T[], test: (state: T) => boolean): Promise<void> {
+    while (!states.some(test)) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
   test('connecting loads a stored session, without the network', async () => {
     await signIn();
+    const stored = (await storedSession())!;
+    await ZelvanoBackend.auth.signOut();
     // Nothing listens at this address: the session can only come from the store.
-    const restarted = await restart((await storedSession())!, 'http://127.0.0.1:9');
-    expect(restarted.currentUserId).toBe(rider.id);
-    await restarted.auth.stopAutoRefresh();
-    await ZelvanoBackend.dropSession();
+    const { door, states } = await restart(stored, 'http://127.0.0.1:9');
+    expect(states).toEqual([{ event: 'INITIAL_SESSION', userId: rider.id }]);
+    expect(door.currentUserId).toBe(rider.id);
+    expect(door.auth.currentSession?.refresh_token).toBe(JSON.parse(stored).refresh_token);
+    await door.client.auth.stopAutoRefresh();
   });
 
-  test('connecting does not wait for the refresh of an expired stored session', async () => {
-    await signIn();
-    const stored = JSON.parse((await storedSession())!) as { expires_at: number };
-    const expired = JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 });
-    // A backend that accepts connections and never answers: a refresh would wait for ever.
-    const held: net.Socket[] = [];
-    const silent = net.createServer((socket) => void held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const { port } = silent.address() as net.AddressInfo;
+  describe.each<[string, NetworkMode]>([
+    ['refuses connections', 'refuse'],
+    ['accepts connections and never answers', 'silent'],
+  ])('with an expired stored session, a start while the network %s', (_network, mode) => {
+    let gate: NetworkGate;
 
-    const restarted = await restart(expired, `http://127.0.0.1:${port}`);
-    expect(restarted.currentUserId).toBe(rider.id);
-    await restarted.auth.stopAutoRefresh();
-    held.forEach((socket) => socket.destroy());
-    silent.close();
-    await ZelvanoBackend.dropSession();
+    beforeEach(async () => {
+      gate = await NetworkGate.open(backend.url, mode);
+      // The client logs each failed attempt to refresh; here they are what the test makes.
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+
+    afterEach(async () => {
+      await gate.close();
+      jest.restoreAllMocks();
+    });
+
+    test('answers from the store at once and refreshes once the backend is back', async () => {
+      const { door, storage, states } = await restart(await expiredSession(), gate.url);
+      expect(states).toEqual([{ event: 'INITIAL_SESSION', userId: rider.id }]);
+      expect(door.currentUserId).toBe(rider.id);
+      const refreshToken = door.auth.currentSession!.refresh_token;
+
+      gate.set('forward');
+      await eventually(states, ({ event }) => event === 'TOKEN_REFRESHED');
+      expect(states.filter(({ userId }) => userId !== rider.id)).toEqual([]);
+      expect(door.auth.currentSession!.refresh_token).not.toBe(refreshToken);
+      expect(JSON.parse(storage.get('zelvano.auth-session')!)).toMatchObject({
+        refresh_token: door.auth.currentSession!.refresh_token,
+      });
+      await door.auth.signOut();
+      await door.client.auth.stopAutoRefresh();
+    });
+
+    test('signs out at once and for good while the client is still starting', async () => {
+      const { door, storage, states } = await restart(await expiredSession(), gate.url);
+      const signingOut = door.auth.signOut();
+      expect(states.at(-1)).toEqual({ event: 'SIGNED_OUT', userId: undefined });
+      expect(door.currentUserId).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(storage.has('zelvano.auth-session')).toBe(false);
+
+      // The refresh that was on its way when the rider left must not bring the session back.
+      gate.set('forward');
+      await signingOut;
+      expect(door.auth.currentSession).toBeNull();
+      expect(storage.has('zelvano.auth-session')).toBe(false);
+      expect(states.filter(({ userId }) => userId !== undefined)).toHaveLength(1);
+      await door.client.auth.stopAutoRefresh();
+    });
+  });
+
+  test('keeps the stored session when the client gives up refreshing it', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const gate = await NetworkGate.open(backend.url, 'silent');
+    const { door, storage, states } = await restart(await expiredSession(), gate.url);
+    const clientEvents: [AuthChangeEvent, Session | null][] = [];
+    door.client.auth.onAuthStateChange((event, session) => clientEvents.push([event, session]));
+    // The client retries a failed refresh for half a minute; let that half minute pass.
+    const now = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now() + 40_000);
+    gate.set('refuse');
+    await eventually(clientEvents, ([event]) => event === 'INITIAL_SESSION');
+    clock.mockRestore();
+
+    expect(clientEvents).toEqual([['INITIAL_SESSION', null]]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(states).toEqual([{ event: 'INITIAL_SESSION', userId: rider.id }]);
+    expect(door.currentUserId).toBe(rider.id);
+    expect(storage.has('zelvano.auth-session')).toBe(true);
+    await door.client.auth.stopAutoRefresh();
+    await gate.close();
+    logged.mockRestore();
+  });
+
+  test('a stored session the service refuses is dropped', async () => {
+    const expired = await expiredSession();
+    const { refresh_token } = JSON.parse(expired) as Session;
+    // Refreshed elsewhere, the session's refresh token is used up and the service refuses it.
+    await backend.client().auth.refreshSession({ refresh_token });
+    const { door, storage, states } = await restart(expired, backend.url);
+    await eventually(states, ({ event }) => event === 'SIGNED_OUT');
+    expect(door.currentUserId).toBeNull();
+    expect(storage.has('zelvano.auth-session')).toBe(false);
+    await door.client.auth.stopAutoRefresh();
   });
 
   test('dropSession signs out, announces it and forgets the stored session', async () => {
@@ -190,12 +294,12 @@ describe('connected to a local backend', () => {
   });
 
   // Stops the backend, so it comes last.
-  test('dropSession signs out on this device even when the backend cannot be told', async () => {
+  test('signing out on this device works even when the backend cannot be told', async () => {
     await signIn();
     await backend.stop();
     // The client logs the failed request itself.
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await ZelvanoBackend.dropSession();
+    await ZelvanoBackend.auth.signOut();
     logged.mockRestore();
     expect(events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
     expect(ZelvanoBackend.currentUserId).toBeNull();

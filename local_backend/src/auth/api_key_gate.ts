@@ -1,8 +1,6 @@
-import type { TokenVerifier } from '../auth/token_verifier';
-import type { HttpExchange } from './http_exchange';
-
-export type ApiKeyCheck =
-  { ok: true; key: string } | { ok: false; body: { message: string; hint: string } };
+import type { ApiKeyCheck } from '../http/backend_routes';
+import type { HttpExchange } from '../http/http_exchange';
+import type { TokenVerifier } from './token_verifier';
 
 /** The gateway's check: every request names the project with its publishable key or the service key. */
 export class ApiKeyGate {

@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../errors/error_message';
+import { LocalBackendStartError } from '../errors/local_backend_start_error';
+import type { Logger } from '../logger';
+import type { Database } from './database';
+import { MigrationRunner } from './migration_runner';
+import { PgliteDatabase } from './pglite_database';
+import type { PlatformSql } from './platform_sql';
+import { PostgresDatabase } from './postgres_database';
+import type { SupabaseProject } from './supabase_project';
+import { TemplateCache } from './template_cache';
+
+const templateFormat = 'zelvano-template-1';
+
+/** Follows a database's changes; its start installs what it needs, after the migrations and before the seed. */
+export interface ChangeFeed {
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseSetup<Feed extends ChangeFeed> {
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  /** Keeps the PGlite database in `pgdata`; without it a run gets a copy of its own. */
+  dataDir?: string;
+  platform: PlatformSql;
+  project: SupabaseProject;
+  changeFeedFor: (database: Database) => Feed;
+  /** Folders of code that shapes the prepared database besides the SQL: a change there prepares it anew. */
+  templateSources: readonly string[];
+  logger: Logger;
+}
+
+export interface OpenedDatabase<Feed extends ChangeFeed> {
+  database: Database;
+  changeFeed: Feed;
+}
+
+/** The project's database, migrated and seeded, with its change feed started. */
+export async function openDatabase<Feed extends ChangeFeed>(
+  setup: DatabaseSetup<Feed>,
+): Promise<OpenedDatabase<Feed>> {
+  let database: Database;
+  let prepared = false;
+  if (setup.databaseUrl) {
+    database = new PostgresDatabase(setup.databaseUrl);
+    try {
+      await database.query('select 1');
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw new LocalBackendStartError(
+        `Cannot reach the PostgreSQL server of DATABASE_URL: ${errorMessage(error)}`,
+      );
+    }
+  } else {
+    const cache = new TemplateCache();
+    const key = templateKey(setup);
+    let folder: string;
+    if (setup.dataDir) {
+      folder = path.join(setup.dataDir, 'pgdata');
+      // A new data folder starts from the prepared template; later starts migrate in place.
+      if (!existsSync(folder)) {
+        await buildTemplate(cache, key, setup);
+        cache.copyTo(key, folder);
+        prepared = true;
+      }
+    } else {
+      await buildTemplate(cache, key, setup);
+      folder = await cache.copyForRun(key);
+      prepared = true;
+    }
+    const temporary = setup.dataDir ? undefined : folder;
+    try {
+      database = await PgliteDatabase.open({
+        dataDir: folder,
+        afterClose: temporary ? () => cache.discard(temporary) : undefined,
+      });
+    } catch (error) {
+      if (temporary) await cache.discard(temporary);
+      throw new LocalBackendStartError(
+        `Cannot open the database in ${folder}: ${errorMessage(error)}`,
+      );
+    }
+  }
+  const changeFeed = setup.changeFeedFor(database);
+  try {
+    if (prepared) await changeFeed.start();
+    else await migrate(database, changeFeed, setup);
+    return { database, changeFeed };
+  } catch (error) {
+    await changeFeed.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function buildTemplate<Feed extends ChangeFeed>(
+  cache: TemplateCache,
+  key: string,
+  setup: DatabaseSetup<Feed>,
+): Promise<void> {
+  await cache.ensure(key, async (folder) => {
+    const database = await PgliteDatabase.open({ dataDir: folder });
+    const changeFeed = setup.changeFeedFor(database);
+    try {
+      await migrate(database, changeFeed, setup);
+    } finally {
+      await changeFeed.close();
+      await database.close();
+    }
+  });
+}
+
+async function migrate<Feed extends ChangeFeed>(
+  database: Database,
+  changeFeed: Feed,
+  { platform, project, logger }: DatabaseSetup<Feed>,
+): Promise<void> {
+  const runner = new MigrationRunner(database, platform, project);
+  await runner.preparePlatform();
+  const applied = await runner.applyPending();
+  if (applied > 0) logger.info(`Applied ${applied} migration(s) from ${project.directory}`);
+  await changeFeed.start();
+  if (await runner.seedOnce()) logger.info('Ran seed.sql');
+}
+
+/** Names the prepared database: it changes with the platform SQL, the project, PGlite and the template's sources. */
+function templateKey<Feed extends ChangeFeed>(setup: DatabaseSetup<Feed>): string {
+  const hash = createHash('sha256')
+    .update(templateFormat)
+    .update(setup.platform.fingerprint())
+    .update(setup.project.fingerprint())
+    .update(pgliteVersion());
+  for (const folder of setup.templateSources) {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isFile())
+        hash.update(entry.name).update(readFileSync(path.join(folder, entry.name)));
+    }
+  }
+  return hash.digest('hex');
+}
+
+function pgliteVersion(): string {
+  // The package exports no package.json; it sits one folder above the entry point.
+  const manifest = path.join(
+    path.dirname(require.resolve('@electric-sql/pglite')),
+    '..',
+    'package.json',
+  );
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
