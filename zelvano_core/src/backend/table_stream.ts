@@ -42,29 +42,20 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
     // Null while no read has given a list to apply changes to.
     let rows: TableRow[] | null = null;
     let closed = false;
-    // Reads and changes are handled one at a time in the order they came: a change goes onto
-    // the list read before it, and a row read again is never overtaken by an older reading.
-    let queue: Promise<void> = Promise.resolve();
-    const enqueue = (work: () => Promise<void>) => {
-      queue = queue.then(() => (closed ? undefined : work()));
-    };
+    let readWanted = false;
+    let changes: Change[] = [];
+    let working = false;
 
     const matchesFilter = (row: TableRow) => String(row[filter.column]) === filter.value;
 
-    const readAll = async () => {
-      try {
-        let request = client
-          .from(table)
-          .select(select ?? '*')
-          .eq(filter.column, filter.value);
-        if (orderBy) request = request.order(orderBy.column, { ascending: orderBy.ascending });
-        const { data } = await request.throwOnError();
-        rows = [...(data as unknown as TableRow[])];
-        emit([...rows]);
-      } catch (error) {
-        rows = null;
-        fail(error);
-      }
+    const readAll = async (): Promise<TableRow[]> => {
+      let request = client
+        .from(table)
+        .select(select ?? '*')
+        .eq(filter.column, filter.value);
+      if (orderBy) request = request.order(orderBy.column, { ascending: orderBy.ascending });
+      const { data } = await request.throwOnError();
+      return [...(data as unknown as TableRow[])];
     };
 
     /** The changed row as the list holds it, or null when it no longer belongs there. */
@@ -81,32 +72,56 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       return data as TableRow | null;
     };
 
-    const apply = async (change: Change) => {
-      if (rows === null) {
-        // The last read failed: this change is a chance to get a whole list again.
-        await readAll();
-        return;
-      }
+    const apply = async (list: TableRow[], change: Change) => {
       const key = change.eventType === 'DELETE' ? change.old[keyColumn] : change.new[keyColumn];
-      let row: TableRow | null;
-      try {
-        row = await rowAfter(change, key);
-      } catch (error) {
-        // The list misses this change now; the next change or subscription reads it whole.
-        rows = null;
-        fail(error);
-        return;
-      }
-      const index = rows.findIndex((existing) => existing[keyColumn] === key);
+      const row = await rowAfter(change, key);
+      const index = list.findIndex((existing) => existing[keyColumn] === key);
       if (row === null) {
-        if (index >= 0) rows.splice(index, 1);
+        if (index >= 0) list.splice(index, 1);
       } else if (index >= 0) {
-        rows[index] = row;
+        list[index] = row;
       } else {
-        rows.push(row);
+        list.push(row);
       }
-      if (orderBy) sortRows(rows, orderBy);
-      emit([...rows]);
+      if (orderBy) sortRows(list, orderBy);
+    };
+
+    // One piece of work at a time, in the order it came: a change goes onto the list read
+    // before it, and a row read again is never overtaken by an older reading.
+    const work = async () => {
+      if (working) return;
+      working = true;
+      try {
+        while (!closed) {
+          if (readWanted || (rows === null && changes.length > 0)) {
+            // A read covers the changes before it; those during it are applied to its list.
+            // After a failed read, a change is the chance to get a whole list again.
+            readWanted = false;
+            changes = [];
+            const list = await readAll();
+            const during = changes;
+            changes = [];
+            for (const change of during) await apply(list, change);
+            // A newer subscription wants a newer read.
+            if (readWanted) continue;
+            rows = list;
+            emit([...list]);
+          } else if (rows !== null && changes.length > 0) {
+            await apply(rows, changes.shift()!);
+            emit([...rows]);
+          } else {
+            return;
+          }
+        }
+      } catch (error) {
+        // The list may miss a change now; the next change or subscription reads it whole.
+        rows = null;
+        changes = [];
+        fail(error);
+      } finally {
+        working = false;
+      }
+      if (!closed && (readWanted || changes.length > 0)) void work();
     };
 
     channel
@@ -118,13 +133,17 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
           table,
           filter: `${filter.column}=eq.${filter.value}`,
         },
-        (change) => enqueue(() => apply(change)),
+        (change) => {
+          changes.push(change);
+          void work();
+        },
       )
       // Realtime does not replay what happened while the socket was down, so every
       // (re)subscription reads the rows afresh.
       .subscribe((status, error) => {
         if (status === 'SUBSCRIBED') {
-          enqueue(readAll);
+          readWanted = true;
+          void work();
         } else {
           // After a cancel, createStream drops this CLOSED; any other one ends the updates.
           fail(error ?? new Error(`The ${table} stream failed: ${status}`));
