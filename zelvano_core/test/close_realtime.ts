@@ -7,6 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
  */
 export async function closeRealtime(client: SupabaseClient): Promise<void> {
   await Promise.all(client.getChannels().map((channel) => client.removeChannel(channel)));
+  // A socket still connecting would open after the disconnect and start its heartbeat.
+  while (client.realtime.isConnecting()) await new Promise((resolve) => setTimeout(resolve, 10));
   const setTimer = globalThis.setTimeout;
   globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
     const timer = setTimer(...args);

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { setReactActEnvironment } from '@testing-library/react-native/build/act';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { NetworkGate } from '@zelvano/core/test/network_gate';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
@@ -10,21 +10,27 @@ import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
 jest.setTimeout(30_000);
+// Answers come over the network from a backend in another process, on a busy machine too.
+configure({ asyncUtilTimeout: 5_000 });
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
 const offShiftHint =
   'You are off shift. Turn on the switch above to start receiving delivery offers.';
 
 let backend: TestBackend;
+/** The app reaches the backend through it, so that a test can take the network away. */
+let network: NetworkGate;
 let provider: ScriptedLocationProvider;
 let rider: TestRider;
 
 beforeAll(async () => {
-  // The backend's reports change the screen at moments of their own, outside the test's steps.
-  setReactActEnvironment(false);
+  // The backend's reports change the screen at moments of their own, outside the test's steps,
+  // so React is told not to expect every update inside act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   backend = await TestBackend.start();
+  network = await NetworkGate.open(backend.url, 'forward');
   await ZelvanoBackend.initialize({
-    url: backend.url,
+    url: network.url,
     publishableKey: backend.publishableKey,
     realtimeTransport: nodeWebSocket,
   });
@@ -32,9 +38,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ZelvanoBackend.client.auth.stopAutoRefresh();
+  await untilScreenChannelsClosed();
   await closeRealtime(ZelvanoBackend.client);
+  await network.close();
   await backend.stop();
 });
+
+/** The queries of an earlier test's screen close after it has gone. */
+const untilScreenChannelsClosed = () =>
+  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
 
 /** A new rider signed in on the app's backend door, with a device that grants location. */
 async function signInNewRider(options: { creditCents?: number; approved?: boolean } = {}) {
@@ -42,6 +54,8 @@ async function signInNewRider(options: { creditCents?: number; approved?: boolea
   provider.fixes = [maputo];
   LocationService.useProvider(provider);
   rider = await backend.signUpRider(options);
+  // A new token would be pushed to channels still closing, each push waiting for an answer.
+  await untilScreenChannelsClosed();
   const { error } = await ZelvanoBackend.auth.signInWithPassword({
     email: rider.email,
     password: rider.password,
@@ -103,6 +117,16 @@ describe('the home screen', () => {
     });
   });
 
+  // Early: the tokens pushed to the closing channels wait ten seconds for answers.
+  test('signing out sends the off-line state while the session still holds', async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await goOnShift();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(ZelvanoBackend.currentUserId).toBeNull());
+    // Sent after the session had ended, the call would have been refused.
+    expect(await riderRow()).toMatchObject({ is_online: false });
+  });
+
   test.each([
     [
       'with location services off',
@@ -128,21 +152,42 @@ describe('the home screen', () => {
     expect(await riderRow()).toMatchObject({ is_online: false });
   });
 
+  test('going off shift without a network ends the shift all the same', async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await goOnShift();
+    network.set('refuse');
+    try {
+      await moveSwitch('On shift', false);
+      expect(await screen.findByText(offShiftHint)).toBeOnTheScreen();
+      // The balance fetch that follows is retried for some seconds before it gives up.
+      const shiftSwitch = await screen.findByRole('switch', { name: 'Off' }, { timeout: 15_000 });
+      expect(shiftSwitch).toHaveProp('value', false);
+    } finally {
+      network.set('forward');
+    }
+  });
+
   test('going on shift without a fix in time shows the failure in its own words', async () => {
     provider.holdFix();
     await renderInApp(<RiderHomeScreen />);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // The fix's time limit runs out at once; every other timer keeps its time, so that the
+    // backend's connections go on as they are.
+    const setTimer = globalThis.setTimeout;
+    globalThis.setTimeout = ((callback: () => void, ms?: number) =>
+      setTimer(
+        callback,
+        ms === LocationService.singleFixTimeLimitMs ? 0 : ms,
+      )) as typeof setTimeout;
     try {
-      fireEvent(screen.getByRole('switch', { name: 'Off' }), 'valueChange', true);
+      await moveSwitch('Off', true);
       expect(screen.getByLabelText('Changing shift\u2026')).toBeOnTheScreen();
-      await act(() => jest.advanceTimersByTimeAsync(20_000));
+      expect(
+        await screen.findByText('LocationTimeout: No position fix within 20 seconds.'),
+      ).toBeOnTheScreen();
     } finally {
-      jest.useRealTimers();
+      globalThis.setTimeout = setTimer;
     }
-    expect(
-      await screen.findByText('LocationTimeout: No position fix within 20 seconds.'),
-    ).toBeOnTheScreen();
-    expect(screen.getByRole('switch', { name: 'Off' })).toHaveProp('value', false);
+    expect(await screen.findByRole('switch', { name: 'Off' })).toHaveProp('value', false);
   });
 
   test('offers show while off shift, newest on top, with their distance and time', async () => {
@@ -282,8 +327,6 @@ describe('the home screen', () => {
 
   test('the two live queries are all the channels it holds, whatever the rider does', async () => {
     const client = ZelvanoBackend.client;
-    // Channels of the screens of earlier tests may still be closing.
-    await waitFor(() => expect(client.getChannels()).toHaveLength(0));
     const openBefore: number[] = [];
     const channel = client.channel.bind(client);
     const opening = jest.spyOn(client, 'channel').mockImplementation((...args) => {
@@ -318,36 +361,5 @@ describe('the home screen', () => {
     );
     expect(opening.mock.calls.length).toBe(opened);
     opening.mockRestore();
-  });
-
-  test('signing out sends the off-line state while the session still holds', async () => {
-    await renderInApp(<RiderHomeScreen />);
-    await goOnShift();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    await waitFor(() => expect(ZelvanoBackend.currentUserId).toBeNull());
-    // Sent after the session had ended, the call would have been refused.
-    expect(await riderRow()).toMatchObject({ is_online: false });
-  });
-});
-
-// Last, as it stops the backend.
-describe('without a backend', () => {
-  beforeEach(() => signInNewRider());
-
-  /** Stops the backend; the app's realtime socket goes first, as the server waits for it. */
-  async function stopBackend() {
-    await backend.dropRealtimeConnections();
-    await backend.stop();
-  }
-
-  test('going off shift ends the shift all the same', async () => {
-    await renderInApp(<RiderHomeScreen />);
-    await goOnShift();
-    await stopBackend();
-    await moveSwitch('On shift', false);
-    expect(await screen.findByText(offShiftHint)).toBeOnTheScreen();
-    // The balance fetch that follows is retried for some seconds before it gives up.
-    const shiftSwitch = await screen.findByRole('switch', { name: 'Off' }, { timeout: 15_000 });
-    expect(shiftSwitch).toHaveProp('value', false);
   });
 });
