@@ -1,7 +1,9 @@
-// Runs one named benchmark: `npm run bench -- <name>`.
+// Runs one named benchmark: `npm run bench -- <name> [options]`.
+import { runAppBenchmark } from './app';
 import { runLocalBackendBenchmark } from './local_backend';
 
-const benchmarks: Record<string, () => Promise<void>> = {
+const benchmarks: Record<string, (args: readonly string[]) => Promise<void>> = {
+  app: runAppBenchmark,
   'local-backend': runLocalBackendBenchmark,
 };
 
@@ -12,7 +14,7 @@ async function main(): Promise<void> {
     console.error(`usage: npm run bench -- <${Object.keys(benchmarks).join(' | ')}>`);
     process.exit(2);
   }
-  await benchmark();
+  await benchmark(process.argv.slice(3));
 }
 
 main().then(
