@@ -1,5 +1,5 @@
-import type { Database, Queryable, RequestAuth } from '../db/database';
-import { asRequester } from '../db/requester_transaction';
+import type { Database, Queryable, QueryResult, RequestAuth, Statement } from '../db/database';
+import { asRequester, batchAsRequester } from '../db/requester_transaction';
 import { TokenError } from '../auth/token_error';
 import type { TokenVerifier } from '../auth/token_verifier';
 import type { HttpExchange } from '../http/http_exchange';
@@ -100,19 +100,21 @@ export class RestRouter {
     const plan = this.parser.parse(table, requestQuery(exchange));
     const prefer = preferences(exchange);
     const counting = prefer.get('count') !== undefined;
-    const { rows, total } = await this.inTransaction(exchange, auth, async (tx) => {
-      const builder = new SqlBuilder(this.catalog.schema);
-      const sql = builder.read(plan);
-      const result = (await tx.query<RowsResult>(sql, builder.parameters.values)).rows[0];
-      let exactTotal: string | undefined;
-      if (counting) {
-        const countBuilder = new SqlBuilder(this.catalog.schema);
-        const countSql = countBuilder.count(plan);
-        exactTotal = (await tx.query<{ total: string }>(countSql, countBuilder.parameters.values))
-          .rows[0].total;
-      }
-      return { rows: result, total: exactTotal };
-    });
+    const builder = new SqlBuilder(this.catalog.schema);
+    const statements: Statement[] = [
+      { sql: builder.read(plan), params: builder.parameters.values },
+    ];
+    if (counting) {
+      const countBuilder = new SqlBuilder(this.catalog.schema);
+      statements.push({
+        sql: countBuilder.count(plan),
+        params: countBuilder.parameters.values,
+        preparedAs: auth.role,
+      });
+    }
+    const [read, count] = await this.inBatch(exchange, auth, statements);
+    const rows = read.rows[0] as unknown as RowsResult;
+    const total = count ? String((count.rows[0] as { total: unknown }).total) : undefined;
     const offset = plan.offset ?? 0;
     this.sendRows(exchange, 200, rows, contentRange(offset, rows.row_count, total));
   }
@@ -212,16 +214,23 @@ export class RestRouter {
     const argumentNames = Object.keys(args);
     const fn = this.findFunction(name, argumentNames);
     const single = wantsObject(exchange);
-    const result = await this.inTransaction(exchange, auth, async (tx) => {
-      const builder = new SqlBuilder(this.catalog.schema);
-      const sql = builder.call(fn, argumentNames, argsText);
-      const rows = await tx.query<RowsResult>(sql, builder.parameters.values);
-      if (fn.returnsVoid) return undefined;
-      const row = rows.rows[0];
-      if (single && fn.returnsSet && row.row_count !== 1) throw notSingle(row.row_count);
-      return row;
-    });
-    if (!result) {
+    const builder = new SqlBuilder(this.catalog.schema);
+    const call: Statement = {
+      sql: builder.call(fn, argumentNames, argsText),
+      params: builder.parameters.values,
+      preparedAs: auth.role,
+    };
+    // A set that must be one object is checked inside the transaction, which its failure rolls back.
+    const result =
+      single && fn.returnsSet
+        ? await this.inTransaction(exchange, auth, async (tx) => {
+            const row = (await tx.query<RowsResult>(call.sql, call.params)).rows[0];
+            if (row.row_count !== 1) throw notSingle(row.row_count);
+            return row;
+          })
+        : ((await this.inBatch(exchange, auth, [call]))[0].rows[0] as unknown as
+            RowsResult | undefined);
+    if (fn.returnsVoid || !result) {
       exchange.sendEmpty(204);
     } else if (single && fn.returnsSet) {
       exchange.sendJsonText(
@@ -263,6 +272,17 @@ export class RestRouter {
     work: (tx: Queryable) => Promise<T>,
   ): Promise<T> {
     return asRequester(this.db, auth, work, {
+      method: exchange.method,
+      path: exchange.url.pathname,
+    });
+  }
+
+  private inBatch(
+    exchange: HttpExchange,
+    auth: RequestAuth,
+    statements: readonly Statement[],
+  ): Promise<QueryResult[]> {
+    return batchAsRequester(this.db, auth, statements, {
       method: exchange.method,
       path: exchange.url.pathname,
     });
