@@ -1,5 +1,6 @@
 import {
-  MD3LightTheme,
+  // Paper's light Material 3 theme under the name its import rewriting knows.
+  DefaultTheme as MD3LightTheme,
   useTheme,
   type AppbarContentProps,
   type AppbarHeaderProps,
