@@ -1,39 +1,56 @@
-// Builds the web app as it ships and runs the browser tests against it.
+// Starts a local backend in memory, builds the web app as it ships against it, and runs the
+// browser tests; the tests find the backend through the environment.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startLocalBackend } from './local_backend.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'zelvano_rider');
 
-/** A key of the publishable form, made per run: nothing real is built into the bundle. */
-function publishableKey() {
-  return `sb_publishable_${randomBytes(32).toString('base64url').slice(0, 31)}`;
-}
-
+/** Runs a command to its end; answers its exit status. */
 function run(command, args, options) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
   if (result.error) throw result.error;
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status ?? 1;
 }
 
-run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: appDir,
-  env: {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321',
-    EXPO_PUBLIC_SUPABASE_KEY: publishableKey(),
-  },
-});
-
-const tests = readdirSync(here)
-  .filter((name) => name.endsWith('.test.mjs'))
-  .map((name) => join(here, name));
-run(process.execPath, ['--test', ...tests], {
-  env: { ...process.env, ZELVANO_WEB_DIST: join(appDir, 'dist') },
-});
+const backend = await startLocalBackend();
+// The backend's address and key are new for every run, so no later build can use this cache.
+const metroCache = mkdtempSync(join(tmpdir(), 'zelvano-e2e-metro-'));
+let status;
+try {
+  status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      ZELVANO_METRO_CACHE_DIR: metroCache,
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_KEY: backend.publishableKey,
+    },
+  });
+  if (status === 0) {
+    const tests = readdirSync(here)
+      .filter((name) => name.endsWith('.test.mjs'))
+      .map((name) => join(here, name));
+    status = run(process.execPath, ['--test', ...tests], {
+      env: {
+        ...process.env,
+        ZELVANO_WEB_DIST: join(appDir, 'dist'),
+        ZELVANO_BACKEND_URL: backend.url,
+        ZELVANO_PUBLISHABLE_KEY: backend.publishableKey,
+        ZELVANO_SERVICE_KEY: backend.serviceKey,
+      },
+    });
+  }
+} finally {
+  await backend.stop();
+  rmSync(metroCache, { recursive: true, force: true });
+}
+process.exit(status);

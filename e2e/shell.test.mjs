@@ -1,34 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
 
-import { findChromium } from './find_chromium.mjs';
-import { serveStatic } from './web_server.mjs';
+import { startWebApp } from './harness.mjs';
 
-const dist = process.env.ZELVANO_WEB_DIST;
-if (!dist) throw new Error('ZELVANO_WEB_DIST is not set: run the browser tests with e2e/run.mjs');
-
-let server;
-let browser;
+let app;
 
 before(async () => {
-  server = await serveStatic(dist);
-  browser = await chromium.launch({ executablePath: findChromium() });
+  app = await startWebApp();
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openApp(locale) {
-  const context = await browser.newContext({ locale });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error));
-  await page.goto(server.url);
-  return { context, page, errors };
-}
+after(() => app?.close());
 
 describe('the web app shell', () => {
   for (const [locale, tagline, tooltip, lang] of [
@@ -37,7 +18,7 @@ describe('the web app shell', () => {
     ['en-GB', 'Zelvano for riders', 'Language', 'en'],
   ]) {
     it(`shows a ${locale} browser the ${lang} texts`, async () => {
-      const { context, page, errors } = await openApp(locale);
+      const { context, page, errors } = await app.open(locale);
       try {
         await page.getByText(tagline).waitFor();
         await page.getByRole('button', { name: tooltip }).waitFor();
@@ -51,7 +32,7 @@ describe('the web app shell', () => {
   }
 
   it('switches to English from the picker, and keeps the choice on reload', async () => {
-    const { context, page, errors } = await openApp('pt-PT');
+    const { context, page, errors } = await app.open('pt-PT');
     try {
       await page.getByRole('button', { name: 'Idioma' }).click();
       const entries = page.getByRole('menuitem');

@@ -2,7 +2,15 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const projects = ['zelvano_core', 'zelvano_rider', 'local_backend', 'supabase', 'e2e', 'bench'];
+const projects = [
+  'zelvano_core',
+  'zelvano_rider',
+  'local_backend',
+  'supabase',
+  'operator',
+  'e2e',
+  'bench',
+];
 let failed = false;
 for (const project of projects) {
   if (!existsSync(`${project}/tsconfig.json`)) continue;

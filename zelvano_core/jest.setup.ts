@@ -1,6 +1,31 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { memoryKeystore as mockKeystore } from './test/memory_keystore';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// The phone's keystore, in memory; expo-secure-store's own code runs over it.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
+  __esModule: true,
+  default: mockKeystore,
+}));
+
+// The phone's random source: jest-expo's stand-in leaves the array as it is, all zeros.
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: {
+    getRandomValues: <T extends Uint8Array>(array: T): T =>
+      jest
+        .requireActual<typeof import('node:crypto')>('node:crypto')
+        .webcrypto.getRandomValues(array),
+  },
+}));
+
+// Its native AES module, unused here, would load the whole of expo, whose fetch (needing a
+// native module) replaces Node's whenever a test restarts the app's modules.
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () => ({
+  __esModule: true,
+  default: { EncryptionKey: class {}, SealedData: class {} },
+}));
 
 // Without its mock the provider renders nothing in a test renderer.
 jest.mock(

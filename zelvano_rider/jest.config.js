@@ -1,5 +1,7 @@
+const [device] = require('../zelvano_core/jest.config.js').projects;
+
 /** @type {import('jest').Config} */
 module.exports = {
-  ...require('../zelvano_core/jest.config.js'),
+  ...device,
   setupFiles: ['<rootDir>/../zelvano_core/jest.setup.ts'],
 };

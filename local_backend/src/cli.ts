@@ -1,4 +1,5 @@
 #!/usr/bin/env tsx
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { LogLevel } from './logger';
@@ -130,11 +131,17 @@ async function main(): Promise<void> {
     lines.push(`  Demo rider:      ${backend.demoAccount.email} / ${backend.demoAccount.password}`);
   }
   lines.push('Press Ctrl-C to stop.');
+  // Tools such as the operator commands find the running backend through its data folder,
+  // from the moment it says it is ready.
+  const addressFile =
+    options.memory || !options.dataDir ? undefined : path.join(options.dataDir, 'backend.json');
+  if (addressFile) writeFileSync(addressFile, `${JSON.stringify({ url: backend.url })}\n`);
   process.stdout.write(`${lines.join('\n')}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    if (addressFile) rmSync(addressFile, { force: true });
     backend.stop().then(
       () => process.exit(0),
       (error: unknown) => {

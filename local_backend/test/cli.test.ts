@@ -1,4 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { errandProject } from './backend_fixture';
 
@@ -31,6 +33,30 @@ test('prints the URL and key, serves, and stops cleanly on Ctrl-C', async () => 
   expect((await fetch(`${url}/auth/v1/health`)).status).toBe(200);
   child.kill('SIGINT');
   expect(await exited).toBe(0);
+});
+
+test('keeps its address in the data folder while it runs, for the tools that look for it', async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-cli-test-'));
+  try {
+    const child = run(['--data', dataDir, '--port', '0', '--project', errandProject]);
+    const exited = exitOf(child);
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /URL:\s+(http:\/\/\S+)/.exec(output);
+        if (match && output.includes('Press Ctrl-C to stop.')) resolve(match[1]);
+      });
+      child.on('exit', () => reject(new Error(`exited early: ${output}`)));
+    });
+    const addressFile = path.join(dataDir, 'backend.json');
+    expect(JSON.parse(readFileSync(addressFile, 'utf8'))).toEqual({ url });
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(existsSync(addressFile)).toBe(false);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test.each([

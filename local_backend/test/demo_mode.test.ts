@@ -86,3 +86,50 @@ test('the demo rider is made once and its password kept in the data folder', asy
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test.each([
+  ['passes every offer', 'decline'],
+  ['lets every offer run out', 'expire'],
+] as const)('a lone rider who %s gets fresh offers at once', async (_, letGo) => {
+  const backend = await startLocalBackend({
+    memory: true,
+    port: 0,
+    demo: true,
+    dispatchIntervalMs: 200,
+  });
+  started.push(backend);
+  const rider = clientFor(backend);
+  const { data } = await rider.auth.signInWithPassword(backend.demoAccount!);
+  const riderId = data.user!.id;
+  await rider.rpc('update_rider_location', { p_lat: -25.966, p_lng: 32.58, p_is_online: true });
+  const pendingOffers = (count: number, seen: string[] = []) =>
+    eventually(async () => {
+      const offers = await rider
+        .from('delivery_offers')
+        .select('order_id')
+        .eq('rider_id', riderId)
+        .eq('status', 'pending');
+      const fresh = (offers.data ?? []).filter((offer) => !seen.includes(offer.order_id));
+      return fresh.length >= count ? fresh.map((offer) => offer.order_id as string) : undefined;
+    });
+
+  const first = await pendingOffers(3);
+  if (letGo === 'decline') {
+    for (const orderId of first) {
+      const declined = await rider.rpc('decline_offer', { p_order_id: orderId });
+      expect(declined.error).toBeNull();
+    }
+  } else {
+    // As if the 45 seconds had passed.
+    await backend.db.query(
+      `update public.delivery_offers set expires_at = now() where rider_id = $1`,
+      [riderId],
+    );
+  }
+  await pendingOffers(1, first);
+  const retired = await backend.db.query<{ status: string }>(
+    'select status from public.orders where id = any($1)',
+    [first],
+  );
+  expect(retired.rows.map((row) => row.status)).toEqual(['cancelled', 'cancelled', 'cancelled']);
+});

@@ -162,6 +162,55 @@ describe('operator functions', () => {
     await expect(t.asService(`select public.${call}`, [buyer])).rejects.toMatchObject({ message });
   });
 
+  it('list riders with their e-mail, state and credit, found by e-mail in any case', async () => {
+    const rider = await t.createRider({ balanceCents: 25_000 });
+    await t.query(
+      `update public.riders set last_seen_at = now() - interval '90 seconds' where id = $1`,
+      [rider],
+    );
+    const buyer = await t.createBuyer();
+    const [{ email }] = await t.query<{ email: string }>(
+      'select email from auth.users where id = $1',
+      [rider],
+    );
+    const all = await t.asService<{ rider_id: string }>('select * from public.operator_riders()');
+    expect(all.map((row) => row.rider_id)).toContain(rider);
+    expect(all.map((row) => row.rider_id)).not.toContain(buyer);
+
+    const [found, ...more] = await t.asService<Record<string, unknown>>(
+      'select * from public.operator_riders($1)',
+      [` ${email.toUpperCase()} `],
+    );
+    expect(more).toEqual([]);
+    expect(found).toMatchObject({
+      rider_id: rider,
+      email,
+      full_name: 'Test Rider',
+      is_approved: true,
+      is_online: true,
+      balance_cents: 25_000,
+      held_cents: 0,
+      available_cents: 25_000,
+    });
+    expect(found.last_seen_seconds_ago).toBeGreaterThanOrEqual(90);
+    expect(found.last_seen_seconds_ago).toBeLessThan(120);
+    expect(
+      await t.asService('select * from public.operator_riders($1)', ['nobody@example.test']),
+    ).toEqual([]);
+  });
+
+  it('find the account behind an e-mail, of any role', async () => {
+    const buyer = await t.createBuyer();
+    const [{ email }] = await t.query<{ email: string }>(
+      'select email from auth.users where id = $1',
+      [buyer],
+    );
+    const lookup = (text: string) =>
+      t.asService<{ id: string | null }>('select public.operator_user_id($1) as id', [text]);
+    expect(await lookup(email.toUpperCase())).toEqual([{ id: buyer }]);
+    expect(await lookup('nobody@example.test')).toEqual([{ id: null }]);
+  });
+
   it('refuses a missing credit', async () => {
     await expect(
       t.asService('select public.operator_set_rider_credit($1, null)', [riderId]),

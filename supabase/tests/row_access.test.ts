@@ -100,6 +100,8 @@ describe('a rider cannot write what is not its own', () => {
     'dispatch_offers()',
     'operator_approve_rider($1)',
     'operator_set_rider_credit($1, 100000000)',
+    'operator_riders()',
+    'operator_user_id($1)',
   ])('%s is for the service role only', async (call) => {
     const params = call.includes('$1') ? [alice] : [];
     await expect(t.asUser(alice, `select public.${call}`, params)).rejects.toMatchObject({

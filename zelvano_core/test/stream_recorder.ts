@@ -35,6 +35,14 @@ export class StreamRecorder<T> {
     return this.waitFor(() => (this.values.length >= count ? { found: this.values } : null));
   }
 
+  /** The first error from now on, or one already there, that satisfies `test`. */
+  untilError(test: (error: unknown) => boolean): Promise<unknown> {
+    return this.waitFor(() => {
+      const found = this.errors.find(test);
+      return found === undefined ? null : { found };
+    });
+  }
+
   /** Resolves once `count` errors have arrived in all. */
   errorCount(count: number): Promise<unknown[]> {
     return this.waitFor(() => (this.errors.length >= count ? { found: this.errors } : null));

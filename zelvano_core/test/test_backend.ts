@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { TableRow } from '../src/backend/table_stream';
@@ -72,8 +72,8 @@ export class TestBackend {
   }
 
   /** A signed-out client of its own; closed when the backend stops. */
-  client(): SupabaseClient {
-    const client = testClient(this.backend.url, this.backend.publishableKey);
+  client(options?: SupabaseClientOptions<'public'>): SupabaseClient {
+    const client = testClient(this.backend.url, this.backend.publishableKey, options);
     this.clients.push(client);
     return client;
   }

@@ -9,6 +9,9 @@ jest.mock('expo-localization', () => {
   return { getLocales: () => locales, useLocales: () => locales };
 });
 
+// The first start loads the whole app and its session store.
+jest.setTimeout(30_000);
+
 const configuredKey = process.env.EXPO_PUBLIC_SUPABASE_KEY;
 
 beforeEach(async () => {
@@ -21,24 +24,10 @@ afterEach(() => {
   process.env.EXPO_PUBLIC_SUPABASE_KEY = configuredKey;
 });
 
+afterAll(() => ZelvanoBackend.client.auth.stopAutoRefresh());
+
+// The door connects once per process: the test that needs it unconnected comes first.
 describe('RiderRoot', () => {
-  it('connects the backend, then loads the language, then shows the shell', async () => {
-    let connected = (): void => {};
-    jest
-      .spyOn(ZelvanoBackend, 'initialize')
-      .mockReturnValue(new Promise<void>((resolve) => (connected = resolve)));
-    const load = jest.spyOn(LocaleController, 'load');
-    await AsyncStorage.setItem('zelvano.locale', 'en');
-
-    render(<RiderRoot />);
-    expect(ZelvanoBackend.initialize).toHaveBeenCalledTimes(1);
-    expect(load).not.toHaveBeenCalled();
-
-    await act(async () => connected());
-    expect(await screen.findByText('Zelvano for riders')).toBeOnTheScreen();
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
   it('shows why connecting failed and starts again on retry', async () => {
     delete process.env.EXPO_PUBLIC_SUPABASE_KEY;
     render(<RiderRoot />);
@@ -51,5 +40,26 @@ describe('RiderRoot', () => {
     process.env.EXPO_PUBLIC_SUPABASE_KEY = 'sb_publishable_testtesttesttesttesttesttesttes';
     fireEvent.press(screen.getByText('Tentar novamente'));
     expect(await screen.findByText('Zelvano para estafetas')).toBeOnTheScreen();
+  });
+
+  it('connects the backend, then loads the language, then shows the sign-in screen', async () => {
+    const initialize = ZelvanoBackend.initialize.bind(ZelvanoBackend);
+    let connected = (): void => {};
+    jest
+      .spyOn(ZelvanoBackend, 'initialize')
+      .mockReturnValue(
+        new Promise<void>((resolve) => (connected = resolve)).then(() => initialize()),
+      );
+    const load = jest.spyOn(LocaleController, 'load');
+    await AsyncStorage.setItem('zelvano.locale', 'en');
+
+    render(<RiderRoot />);
+    expect(ZelvanoBackend.initialize).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
+
+    await act(async () => connected());
+    expect(await screen.findByText('Zelvano for riders')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

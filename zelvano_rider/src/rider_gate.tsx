@@ -1,25 +1,17 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { LanguagePicker, useL } from '@zelvano/core';
+import { AuthGate, useL } from '@zelvano/core';
 
-/** The rider's first screen until signing in lands: the tagline and the language picker. */
-export function RiderGate() {
-  const l = useL();
-  return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.topBar}>
-        <LanguagePicker />
-      </View>
-      <View style={styles.content}>
-        <Text variant="headlineMedium">{l.riderTagline}</Text>
-      </View>
-    </SafeAreaView>
-  );
+import { SignedInPlaceholder } from './signed_in_placeholder';
+
+/** What a signed-in rider sees. */
+function signedIn() {
+  return <SignedInPlaceholder />;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  topBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-});
+/**
+ * The rider's first screen: the sign-in screen or the signed-in screen, as the auth state
+ * says. The tagline is read on every draw, so a language change reaches the heading.
+ */
+export function RiderGate() {
+  const l = useL();
+  return <AuthGate role="rider" tagline={l.riderTagline} signedInBuilder={signedIn} />;
+}

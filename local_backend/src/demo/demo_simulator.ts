@@ -112,19 +112,31 @@ export class DemoSimulator {
        where buyer_id = $1 and status in ('pending', 'accepted', 'preparing')`,
       [this.buyerId],
     );
-    // Orders nobody took give way to fresh ones.
+    // Orders nobody took give way to fresh ones: at once when their last wave ended without a
+    // taker (the dispatcher opens any further wave in the same run that expires one, so an
+    // order that had offers and has none open reached nobody new), after ten minutes when
+    // nobody was in reach at all.
     await tx.query(
-      `update public.orders set status = 'cancelled', cancellation_reason = 'Demo order not taken'
-       where buyer_id = $1 and status = 'ready' and rider_id is null
-         and ready_at < now() - interval '10 minutes'`,
+      `update public.orders o
+          set status = 'cancelled', cancellation_reason = 'Demo order not taken'
+        where o.buyer_id = $1 and o.status = 'ready' and o.rider_id is null
+          and (o.ready_at < now() - interval '10 minutes'
+            or (exists (select 1 from public.delivery_offers d where d.order_id = o.id)
+              and not exists (select 1 from public.delivery_offers d
+                               where d.order_id = o.id and d.status = 'pending')))`,
       [this.buyerId],
     );
+    // An order counts for a rider until the rider has let its offer go, so that a rider who
+    // passes or misses offers gets fresh ones even while others still think about theirs.
     const riders = await tx.query<{ id: string; lat: number; lng: number; waiting: number }>(
       `select r.id, r.last_lat as lat, r.last_lng as lng,
          (select count(*)::int from public.orders o join public.shops s on s.id = o.shop_id
            where o.buyer_id = $1 and o.rider_id is null
              and o.status in ('pending', 'accepted', 'preparing', 'ready')
-             and public.great_circle_meters(r.last_lat, r.last_lng, s.lat, s.lng) <= $2) as waiting
+             and public.great_circle_meters(r.last_lat, r.last_lng, s.lat, s.lng) <= $2
+             and not exists (select 1 from public.delivery_offers d
+                              where d.order_id = o.id and d.rider_id = r.id
+                                and d.status <> 'pending')) as waiting
        from public.riders r
        where r.is_approved and r.is_online and r.last_lat is not null
          and r.last_seen_at >= now() - interval '2 minutes'`,

@@ -35,6 +35,64 @@ function record(query: TableStreamQuery): StreamRecorder<TableRow[]> {
 
 const ids = (rows: TableRow[]) => rows.map((row) => row.id);
 
+const newestFirst = { column: 'created_at', ascending: false };
+
+interface HeldRead {
+  /** The backend has answered; the client has not been told yet. */
+  readonly answered: Promise<void>;
+  release(): void;
+}
+
+/**
+ * The rider signed in on a client whose next read of a table the test can hold back, and
+ * which tells when a change has reached it over realtime.
+ */
+async function heldClient() {
+  let hold: { table: string; answer: () => void; released: Promise<void> } | null = null;
+  let changeArrived: (() => void) | null = null;
+
+  const heldFetch: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    const current = hold;
+    if (
+      current &&
+      (init?.method ?? 'GET') === 'GET' &&
+      url.includes(`/rest/v1/${current.table}?`)
+    ) {
+      hold = null;
+      current.answer();
+      await current.released;
+    }
+    return response;
+  };
+  const client = backend.client({
+    global: { fetch: heldFetch },
+    realtime: {
+      // The socket logs a frame before it hands it to the channels, in the same turn.
+      logger: (kind: string, message: string) => {
+        if (kind === 'receive' && message.includes(' postgres_changes')) changeArrived?.();
+      },
+    },
+  });
+  await client.auth.signInWithPassword({ email: rider.email, password: rider.password });
+
+  return {
+    client,
+    holdNextRead(table: string): HeldRead {
+      let answer!: () => void;
+      let release!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      hold = { table, answer, released };
+      return { answered, release };
+    },
+    nextChange(): Promise<void> {
+      return new Promise((resolve) => (changeArrived = resolve));
+    },
+  };
+}
+
 /** Offers made one after another, so that their `created_at` order is their order here. */
 async function offers(count: number): Promise<TableRow[]> {
   const made: TableRow[] = [];
@@ -48,22 +106,22 @@ async function offers(count: number): Promise<TableRow[]> {
 describe('a table stream', () => {
   test('delivers the matching rows in the requested order, and again after every change', async () => {
     const [first, second] = await offers(2);
-    const newestFirst = record(offersOf(rider.id, { column: 'created_at', ascending: false }));
-    expect(ids(await newestFirst.valueCount(1).then((values) => values[0]))).toEqual([
+    const stream = record(offersOf(rider.id, newestFirst));
+    expect(ids(await stream.valueCount(1).then((values) => values[0]))).toEqual([
       second.id,
       first.id,
     ]);
 
     const [third] = await offers(1);
-    await newestFirst.until((rows) => rows.length === 3);
-    expect(ids(newestFirst.values.at(-1)!)).toEqual([third.id, second.id, first.id]);
+    await stream.until((rows) => rows.length === 3);
+    expect(ids(stream.values.at(-1)!)).toEqual([third.id, second.id, first.id]);
 
     await backend.admin
       .from('delivery_offers')
       .update({ status: 'declined' })
       .eq('id', second.id as string)
       .throwOnError();
-    const updated = await newestFirst.until((rows) =>
+    const updated = await stream.until((rows) =>
       rows.some((row) => row.id === second.id && row.status === 'declined'),
     );
     expect(ids(updated)).toEqual([third.id, second.id, first.id]);
@@ -73,10 +131,7 @@ describe('a table stream', () => {
       .delete()
       .eq('id', first.id as string)
       .throwOnError();
-    expect(ids(await newestFirst.until((rows) => rows.length === 2))).toEqual([
-      third.id,
-      second.id,
-    ]);
+    expect(ids(await stream.until((rows) => rows.length === 2))).toEqual([third.id, second.id]);
   });
 
   test('without an order keeps the initial read order and puts later rows at the end', async () => {
@@ -98,7 +153,7 @@ describe('a table stream', () => {
   });
 
   test('reads the rows afresh after the realtime socket was dropped', async () => {
-    const stream = record(offersOf(rider.id, { column: 'created_at', ascending: false }));
+    const stream = record(offersOf(rider.id, newestFirst));
     await stream.valueCount(1);
     await backend.dropRealtimeConnections();
     // Made while the socket is down: realtime will not replay it.
@@ -108,6 +163,46 @@ describe('a table stream', () => {
 
     const [later] = await offers(1);
     expect(ids(await stream.until((rows) => rows.length === 2))).toEqual([later.id, missed.id]);
+  });
+
+  test("applies a change that arrives while a read is on its way to that read's list", async () => {
+    const [first] = await offers(1);
+    const held = await heldClient();
+    const read = held.holdNextRead('delivery_offers');
+    const stream = new StreamRecorder(tableStream(held.client, offersOf(rider.id, newestFirst)));
+    recorders.push(stream);
+    // The backend has answered the read, so its rows predate the change.
+    await read.answered;
+
+    const changed = held.nextChange();
+    const [second] = await offers(1);
+    await changed;
+    expect(stream.values).toEqual([]);
+
+    read.release();
+    expect(ids((await stream.valueCount(1))[0])).toEqual([second.id, first.id]);
+  });
+
+  test('after a failed read, the next change brings a list read afresh', async () => {
+    const [first] = await offers(1);
+    const stream = record(offersOf(rider.id, newestFirst));
+    await stream.valueCount(1);
+
+    let missed: TableRow;
+    await backend.sql('revoke select on public.delivery_offers from authenticated');
+    try {
+      // Resubscribing reads again, and that read is refused.
+      await backend.dropRealtimeConnections();
+      await stream.untilError((error) => (error as { code?: unknown }).code === '42501');
+      // Realtime sends a rider nothing of a table the rider may not read.
+      [missed] = await offers(1);
+    } finally {
+      await backend.sql('grant select on public.delivery_offers to authenticated');
+    }
+
+    const [next] = await offers(1);
+    const afterChange = await stream.until((rows) => rows.some((row) => row.id === next.id));
+    expect(ids(afterChange)).toEqual([next.id, missed.id, first.id]);
   });
 
   test('each listener has its own channel, and cancelling removes only its own', async () => {

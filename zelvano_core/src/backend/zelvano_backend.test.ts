@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthChangeEvent, createClient, PostgrestError, Session } from '@supabase/supabase-js';
 import { NetworkGate, type NetworkMode } from '../../test/network_gate';
 import { TestBackend, TestRider } from '../../test/test_backend';
 import { nodeWebSocket } from '../../test/test_client';
 import { StateError } from '../errors/state_error';
+import { deviceSessionStorage } from './device_session_storage';
 import { ZelvanoBackend } from './zelvano_backend';
 
 jest.setTimeout(30_000);
@@ -87,7 +87,7 @@ describe('connected to a local backend', () => {
         if (error) throw error;
       });
 
-  const storedSession = () => AsyncStorage.getItem('zelvano.auth-session');
+  const storedSession = () => deviceSessionStorage.getItem('zelvano.auth-session');
 
   /** A session of the rider's own, as the store holds it once its access token has run out. */
   async function expiredSession(): Promise<string> {
@@ -178,9 +178,14 @@ describe('connected to a local backend', () => {
 
     beforeEach(async () => {
       gate = await NetworkGate.open(backend.url, mode);
+      // The client logs each failed attempt to refresh; here they are what the test makes.
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
     });
 
-    afterEach(() => gate.close());
+    afterEach(async () => {
+      await gate.close();
+      jest.restoreAllMocks();
+    });
 
     test('answers from the store at once and refreshes once the backend is back', async () => {
       const { door, storage, states } = await restart(await expiredSession(), gate.url);
@@ -218,6 +223,7 @@ describe('connected to a local backend', () => {
   });
 
   test('keeps the stored session when the client gives up refreshing it', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const gate = await NetworkGate.open(backend.url, 'silent');
     const { door, storage, states } = await restart(await expiredSession(), gate.url);
     const clientEvents: [AuthChangeEvent, Session | null][] = [];
@@ -236,6 +242,7 @@ describe('connected to a local backend', () => {
     expect(storage.has('zelvano.auth-session')).toBe(true);
     await door.client.auth.stopAutoRefresh();
     await gate.close();
+    logged.mockRestore();
   });
 
   test('a stored session the service refuses is dropped', async () => {
@@ -290,7 +297,10 @@ describe('connected to a local backend', () => {
   test('signing out on this device works even when the backend cannot be told', async () => {
     await signIn();
     await backend.stop();
+    // The client logs the failed request itself.
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await ZelvanoBackend.auth.signOut();
+    logged.mockRestore();
     expect(events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
     expect(ZelvanoBackend.currentUserId).toBeNull();
     expect(await storedSession()).toBeNull();

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createClient,
   SupabaseClient,
@@ -6,6 +5,7 @@ import {
   WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 import { StateError } from '../errors/state_error';
+import { deviceSessionStorage } from './device_session_storage';
 import { timeLimitedFetch } from './time_limited_fetch';
 import { readStoredSession, ZelvanoAuth } from './zelvano_auth';
 import { connectToPlatform } from './zelvano_backend_platform';
@@ -89,7 +89,7 @@ export class ZelvanoBackend {
         "No publishable key is configured: set EXPO_PUBLIC_SUPABASE_KEY to the backend project's publishable key",
       );
     }
-    const storage = overrides.storage ?? AsyncStorage;
+    const storage = overrides.storage ?? deviceSessionStorage;
     const client = createClient(url, publishableKey, {
       auth: {
         flowType: 'pkce',

@@ -10,11 +10,126 @@ function keysOf(catalogue: L): string[] {
   return [...own, ...methods].sort();
 }
 
+const sampleAmount = 'MZN 500.00';
+
+/** A key's text; a built one with a sample value put in. */
+function textOf(catalogue: L, key: keyof L): string {
+  switch (key) {
+    case 'heldAsCollateral':
+      return catalogue.heldAsCollateral(sampleAmount);
+    case 'collectInCash':
+      return catalogue.collectInCash(sampleAmount);
+    case 'distanceAway':
+      return catalogue.distanceAway(850);
+    case 'expiresIn':
+      return catalogue.expiresIn(45);
+    default:
+      return catalogue[key];
+  }
+}
+
+// Each key's exact text in both languages, built ones with the sample values above. Keys
+// added later need not be listed; both catalogues must still define them.
+const expectedTexts: [keyof L, string, string][] = [
+  ['riderTagline', 'Zelvano for riders', 'Zelvano para estafetas'],
+  ['fullName', 'Full name', 'Nome completo'],
+  ['phone', 'Phone', 'Telemóvel'],
+  ['email', 'Email', 'E-mail'],
+  ['password', 'Password', 'Palavra-passe'],
+  ['createAccount', 'Create account', 'Criar conta'],
+  ['signIn', 'Sign in', 'Iniciar sessão'],
+  ['haveAccount', 'I already have an account', 'Já tenho conta'],
+  ['createAnAccount', 'Create an account', 'Criar uma conta'],
+  ['passwordTooShort', 'At least 8 characters', 'Pelo menos 8 caracteres'],
+  ['invalidEmail', 'Enter a valid email', 'Introduza um e-mail válido'],
+  ['phoneRequired', 'A contact number is required', 'É necessário um contacto telefónico'],
+  ['nameRequired', 'Tell us your name', 'Diga-nos o seu nome'],
+  ['myShift', 'My shift', 'O meu turno'],
+  ['onShift', 'On shift', 'Em serviço'],
+  ['offShift', 'Off', 'Fora'],
+  ['signOut', 'Sign out', 'Terminar sessão'],
+  [
+    'offShiftHint',
+    'You are off shift. Turn on the switch above to start receiving delivery offers.',
+    'Está fora de serviço. Ligue o interruptor acima para começar a receber ofertas.',
+  ],
+  ['language', 'Language', 'Idioma'],
+  ['availableCredit', 'Available credit', 'Crédito disponível'],
+  ['heldAsCollateral', 'MZN 500.00 held as collateral', 'MZN 500.00 retido como caução'],
+  ['waitingForOffers', 'Waiting for offers…', 'À espera de ofertas…'],
+  ['newDelivery', 'New delivery', 'Nova entrega'],
+  ['distanceAway', '850 m away', 'a 850 m'],
+  ['expiresIn', 'expires in 45s', 'expira em 45 s'],
+  ['pass', 'Pass', 'Passar'],
+  ['accept', 'Accept', 'Aceitar'],
+  ['collectInCash', 'Collect MZN 500.00 in cash', 'Receber MZN 500.00 em numerário'],
+  ['alreadyPaid', 'Already paid — collect nothing', 'Já pago — não receber nada'],
+  ['advanceToPickedUp', 'I have the order', 'Tenho o pedido'],
+  ['advanceToOnTheWay', 'On the way', 'A caminho'],
+  ['advanceToDelivered', 'Delivered', 'Entregue'],
+  ['statusPending', 'New', 'Novo'],
+  ['statusAccepted', 'Accepted', 'Aceite'],
+  ['statusPreparing', 'Preparing', 'Em preparação'],
+  ['statusReady', 'Ready', 'Pronto'],
+  ['statusAssigned', 'Rider assigned', 'Estafeta atribuído'],
+  ['statusPickedUp', 'Picked up', 'Recolhido'],
+  ['statusOnTheWay', 'On the way', 'A caminho'],
+  ['statusDelivered', 'Delivered', 'Entregue'],
+  ['statusCancelled', 'Cancelled', 'Cancelado'],
+  [
+    'claimAlreadyClaimed',
+    'Another rider took this order.',
+    'Outro estafeta ficou com este pedido.',
+  ],
+  ['claimOfferExpired', 'This offer expired.', 'Esta oferta expirou.'],
+  [
+    'claimInsufficientCredit',
+    'Not enough credit to cover this order. Top up to keep accepting.',
+    'Crédito insuficiente para este pedido. Carregue para continuar a aceitar.',
+  ],
+  [
+    'claimRiderUnavailable',
+    'You need to be online and approved to accept.',
+    'Tem de estar em serviço e aprovado para aceitar.',
+  ],
+  [
+    'claimUnknown',
+    'Could not accept this order. Try again.',
+    'Não foi possível aceitar este pedido. Tente novamente.',
+  ],
+  [
+    'locationServiceDisabled',
+    'Turn on location services to continue.',
+    'Ative a localização para continuar.',
+  ],
+  [
+    'locationDenied',
+    'Location permission is needed to continue.',
+    'É necessária permissão de localização para continuar.',
+  ],
+  [
+    'locationDeniedForever',
+    'Location permission was permanently denied. Enable it in Settings.',
+    'A permissão de localização foi recusada permanentemente. Ative-a nas Definições.',
+  ],
+];
+
 describe('the catalogues', () => {
-  it('define the same forty-nine keys, none of them blank', () => {
+  it('have forty-nine distinct keys in the table of expected texts', () => {
+    expect(new Set(expectedTexts.map(([key]) => key)).size).toBe(49);
+  });
+
+  it.each(expectedTexts)(
+    '%s reads exactly as expected in English and Portuguese',
+    (key, en, pt) => {
+      expect(textOf(new LEn(), key)).toBe(en);
+      expect(textOf(new LPt(), key)).toBe(pt);
+    },
+  );
+
+  it('define the same keys, none of them blank', () => {
     const en = new LEn();
     const pt = new LPt();
-    expect(keysOf(en)).toHaveLength(49);
     expect(keysOf(pt)).toEqual(keysOf(en));
     for (const catalogue of [en, pt]) {
       for (const value of Object.values(catalogue)) expect(String(value).trim()).not.toBe('');

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { fixOptions, positionFilter, watchOptions } from './location_platform';
 import { openAppSettings } from './open_app_settings';
 import { createStream, type Stream } from '../streams/stream';
 
@@ -36,10 +37,6 @@ function permissionOf(response: Location.LocationPermissionResponse): LocationPe
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
-function optionsOf(settings: LocationSettings): Location.LocationOptions {
-  return { accuracy: Location.Accuracy.High, distanceInterval: settings.distanceFilter };
-}
-
 function positionOf(location: Location.LocationObject): Position {
   return { latitude: location.coords.latitude, longitude: location.coords.longitude };
 }
@@ -53,15 +50,19 @@ export const expoLocationProvider: LocationProvider = {
   requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
 
   currentPosition: async (settings) =>
-    positionOf(await Location.getCurrentPositionAsync(optionsOf(settings))),
+    positionOf(await Location.getCurrentPositionAsync(fixOptions(settings))),
 
   positionStream: (settings) =>
     createStream<Position>((emit, fail) => {
       let watch: Location.LocationSubscription | null = null;
       let cancelled = false;
+      const admits = positionFilter(settings);
       Location.watchPositionAsync(
-        optionsOf(settings),
-        (location) => emit(positionOf(location)),
+        watchOptions(settings),
+        (location) => {
+          const position = positionOf(location);
+          if (admits(position)) emit(position);
+        },
         (reason) => fail(new Error(reason)),
       ).then((subscription) => {
         // The watch can come into being after its listener has already cancelled.

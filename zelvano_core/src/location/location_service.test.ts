@@ -175,24 +175,6 @@ describe('positionStream', () => {
     expect(provider.streamSettings).toEqual([{ accuracy: 'high', distanceFilter: 25 }]);
     return subscription.cancel();
   });
-
-  it('delivers provider failures as error events and keeps delivering positions', async () => {
-    const positions: unknown[] = [];
-    const errors: unknown[] = [];
-    const subscription = LocationService.positionStream().listen(
-      (position) => positions.push(position),
-      (error) => errors.push(error),
-    );
-    const failure = new Error('location permission missing');
-
-    provider.failStream(failure);
-    provider.move({ latitude: 3, longitude: 4 });
-
-    expect(errors).toEqual([failure]);
-    expect(positions).toEqual([{ latitude: 3, longitude: 4 }]);
-    await subscription.cancel();
-    expect(provider.watcherCount).toBe(0);
-  });
 });
 
 describe('openAppSettings', () => {

@@ -115,8 +115,16 @@ describe('against the backend', () => {
     });
 
     test('skips a cancelled order listed before an assigned one', async () => {
-      await riderOrder('cancelled');
+      const cancelled = await riderOrder('cancelled');
       const assigned = await riderOrder('assigned');
+      // The stream's read asks for no order: the case holds only if the backend lists them so.
+      const { data: listed } = await rider.client
+        .from('orders')
+        .select('id')
+        .eq('rider_id', rider.id)
+        .throwOnError();
+      expect(listed).toEqual([{ id: cancelled.id }, { id: assigned.id }]);
+
       const active = watch();
       expect((await active.valueCount(1))[0]).toMatchObject({ id: assigned.id });
       await active.cancel();

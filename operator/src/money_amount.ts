@@ -1,0 +1,24 @@
+import { OperatorError } from './operator_error';
+
+const amountForm = /^(\d{1,10})(?:[.,](\d{1,2}))?$/;
+
+/**
+ * Reads an amount of meticais as an operator types it, "250", "250.5" or "250.00" (a comma
+ * may stand for the point), into whole cents; nothing is rounded.
+ */
+export function parseAmountCents(text: string, what: string): number {
+  const match = amountForm.exec(text.trim());
+  if (!match) {
+    throw new OperatorError(
+      `${what} "${text}" is not an amount in MZN: write it like 250 or 250.00, at most two decimals`,
+    );
+  }
+  return Number(match[1]) * 100 + Number((match[2] ?? '0').padEnd(2, '0'));
+}
+
+/** Cents as "1250.00". */
+export function formatCents(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const whole = Math.abs(cents);
+  return `${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
+}

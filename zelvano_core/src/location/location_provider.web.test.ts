@@ -1,0 +1,113 @@
+import { expoLocationProvider, type Position } from './location_provider';
+import { LocationService } from './location_service';
+
+type Watch = (position: GeolocationPosition) => void;
+
+/** The browser's geolocation, as far as expo-location's web module uses it. */
+class FakeGeolocation {
+  readonly fixOptions: (PositionOptions | undefined)[] = [];
+  readonly watchOptions: (PositionOptions | undefined)[] = [];
+  readonly watches = new Map<number, Watch>();
+  // expo-location looks a watch up by the number the browser gave it, counting from 1 as a page does.
+  private lastWatchId = 0;
+  fix: Position = { latitude: 38.7223, longitude: -9.1393 };
+
+  getCurrentPosition(found: Watch, _failed?: unknown, options?: PositionOptions): void {
+    this.fixOptions.push(options);
+    found(browserPosition(this.fix));
+  }
+
+  watchPosition(found: Watch, _failed?: unknown, options?: PositionOptions): number {
+    this.watchOptions.push(options);
+    this.lastWatchId += 1;
+    this.watches.set(this.lastWatchId, found);
+    return this.lastWatchId;
+  }
+
+  clearWatch(id: number): void {
+    this.watches.delete(id);
+  }
+
+  move(position: Position): void {
+    for (const found of this.watches.values()) found(browserPosition(position));
+  }
+}
+
+function browserPosition({ latitude, longitude }: Position): GeolocationPosition {
+  const coords = {
+    latitude,
+    longitude,
+    accuracy: 5,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  };
+  return { coords: { ...coords, toJSON: () => coords }, timestamp: 0, toJSON: () => ({}) };
+}
+
+const geolocation = new FakeGeolocation();
+
+beforeAll(() => {
+  Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+});
+
+function watchStarted(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('the expo-location provider in a browser', () => {
+  const start = { latitude: 38.7223, longitude: -9.1393 };
+  const twentyMetresNorth = { latitude: 38.72248, longitude: -9.1393 };
+  const twentyFiveMetresNorth = { latitude: 38.72252573, longitude: -9.1393 };
+
+  it('asks the browser for a fresh high-accuracy fix, not a cached one', async () => {
+    await expect(
+      expoLocationProvider.currentPosition(LocationService.singleFixSettings),
+    ).resolves.toEqual(geolocation.fix);
+
+    expect(geolocation.fixOptions).toEqual([
+      expect.objectContaining({ maximumAge: 0, enableHighAccuracy: true }),
+    ]);
+  });
+
+  it('watches with high accuracy and delivers only moves of 25 m from the last delivered', async () => {
+    const positions: Position[] = [];
+    const subscription = expoLocationProvider
+      .positionStream(LocationService.streamSettings)
+      .listen((position) => positions.push(position));
+    await watchStarted();
+
+    geolocation.move(start);
+    geolocation.move(twentyMetresNorth);
+    geolocation.move(twentyFiveMetresNorth);
+    await subscription.cancel();
+
+    expect(geolocation.watchOptions.at(-1)).toEqual(
+      expect.objectContaining({ enableHighAccuracy: true }),
+    );
+    expect(positions).toEqual([start, twentyFiveMetresNorth]);
+    expect(geolocation.watches.size).toBe(0);
+  });
+
+  it('delivers the first position of each new stream, however near the last one', async () => {
+    const first: Position[] = [];
+    const firstSubscription = expoLocationProvider
+      .positionStream(LocationService.streamSettings)
+      .listen((position) => first.push(position));
+    await watchStarted();
+    geolocation.move(start);
+    await firstSubscription.cancel();
+
+    const second: Position[] = [];
+    const secondSubscription = expoLocationProvider
+      .positionStream(LocationService.streamSettings)
+      .listen((position) => second.push(position));
+    await watchStarted();
+    geolocation.move(twentyMetresNorth);
+    await secondSubscription.cancel();
+
+    expect(first).toEqual([start]);
+    expect(second).toEqual([twentyMetresNorth]);
+  });
+});

@@ -1,0 +1,57 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { ZelvanoBackend } from '../../backend/zelvano_backend';
+import { useZelvanoTheme } from '../zelvano_theme';
+
+export type SessionGuardProps = {
+  /** Shown once the check has ended, whatever its outcome. */
+  readonly children: ReactNode;
+};
+
+/**
+ * Has the backend judge a stored session's token once, before the signed-in screen shows.
+ * Only a refused token ends the session; the signed-out event then takes the gate back to
+ * sign-in. Any other failure, such as no network, lets the rider through.
+ */
+async function validate(): Promise<void> {
+  try {
+    const { error } = await ZelvanoBackend.client.from('profiles').select('id').limit(1);
+    if (error !== null && ZelvanoBackend.isUnusableSession(error)) {
+      await ZelvanoBackend.dropSession();
+    }
+  } catch {
+    // The check never fails: whatever went wrong, the session stays.
+  }
+}
+
+/** Stands between the auth gate and the signed-in screen while the session is checked. */
+export function SessionGuard({ children }: SessionGuardProps) {
+  const theme = useZelvanoTheme();
+  const [checked, setChecked] = useState(false);
+  // Kept across a re-run of the effect (as React's strict mode does), so the check runs once.
+  const check = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    check.current ??= validate();
+    void check.current.then(() => {
+      if (shown) setChecked(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (checked) return children;
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ActivityIndicator animating size="large" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
