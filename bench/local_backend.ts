@@ -3,9 +3,17 @@
 // rider's callback. With `--database-url URL` the same workload runs, case by case in turn, on
 // the backend over that PostgreSQL server too, and each case prints PGlite's share of it.
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { startBackendProcess, type BackendProcess } from './backend_process';
+import {
+  benchPassword,
+  makeReadyOrders,
+  offer,
+  riderClient,
+  serviceClient,
+  signUpRiders,
+  watchOwnOffers,
+  type Rider,
+} from './bench_riders';
 import type { BackendAddress } from './backend_worker';
 import { format, percentile, ratio } from './statistics';
 
@@ -17,13 +25,6 @@ const signInRiders = 40;
 const signInsAtOnce = 20;
 const signInBurstEveryMs = 2500;
 const offerCount = 200;
-const password = 'bench-password-1';
-
-interface Rider {
-  id: string;
-  email: string;
-  client: SupabaseClient;
-}
 
 interface Backend {
   name: string;
@@ -130,36 +131,6 @@ async function compare(
     console.log(`  ${label}, PGlite/PostgreSQL: ${ratio(rates[0], rates[1])}`);
 }
 
-function riderClient(backend: BackendAddress): SupabaseClient {
-  return createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function signUpRiders(backend: BackendAddress, count: number): Promise<Rider[]> {
-  const riders: Rider[] = [];
-  const batch = 20;
-  const run = `${Date.now()}`;
-  for (let start = 0; start < count; start += batch) {
-    const signedUp = await Promise.all(
-      Array.from({ length: Math.min(batch, count - start) }, async (_, offset) => {
-        const client = riderClient(backend);
-        const email = `bench-${run}-${start + offset}@zelvano.test`;
-        const { data, error } = await client.auth.signUp({
-          email,
-          password,
-          options: { data: { role: 'rider', full_name: `Bench Rider ${start + offset}` } },
-        });
-        if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-        return { id: data.user.id, email, client };
-      }),
-    );
-    riders.push(...signedUp);
-  }
-  return riders;
-}
-
 async function timed(measurement: Measurement, call: () => Promise<boolean>): Promise<void> {
   const started = performance.now();
   if (await call()) measurement.latencies.push(performance.now() - started);
@@ -224,7 +195,7 @@ async function pacedLoopWhileSigningIn(
             const client = riderClient(backend);
             const { error } = await client.auth.signInWithPassword({
               email: rider.email,
-              password,
+              password: benchPassword,
             });
             return !error;
           }),
@@ -238,87 +209,27 @@ async function pacedLoopWhileSigningIn(
 
 /** Every rider watches its own offers, as on shift; the offers go to one rider after another. */
 async function offerDelivery(backend: BackendAddress, riders: readonly Rider[]): Promise<number[]> {
-  const service = createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { apikey: backend.publishableKey } },
-    realtime: { transport: WebSocket as never },
-  });
+  const service = serviceClient(backend);
   const orderIds = await makeReadyOrders(backend, service, offerCount);
-
   const arrivals = new Map<string, () => void>();
   const channels = await Promise.all(
-    riders.map(async (rider) => {
-      const channel = rider.client.channel('bench-offers').on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'delivery_offers',
-          filter: `rider_id=eq.${rider.id}`,
-        },
-        (change) => arrivals.get(String((change.new as { order_id: string }).order_id))?.(),
-      );
-      await new Promise<void>((resolve, reject) =>
-        channel.subscribe((status, error) => {
-          if (status === 'SUBSCRIBED') resolve();
-          if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
-        }),
-      );
-      return { rider, channel };
-    }),
+    riders.map(async (rider) => ({
+      rider,
+      channel: await watchOwnOffers(rider, (orderId) => arrivals.get(orderId)?.()),
+    })),
   );
-
   const latencies: number[] = [];
   for (const [index, orderId] of orderIds.entries()) {
     const rider = riders[index % riders.length];
     const started = performance.now();
     const arrived = new Promise<void>((resolve) => arrivals.set(orderId, resolve));
-    const { error } = await service.from('delivery_offers').insert({
-      order_id: orderId,
-      rider_id: rider.id,
-      wave: 1,
-      expires_at: new Date(Date.now() + 60_000).toISOString(),
-    });
-    if (error) throw new Error(`offer insert failed: ${error.message}`);
+    await offer(service, orderId, rider.id);
     await arrived;
     latencies.push(performance.now() - started);
   }
   for (const { rider, channel } of channels) await rider.client.removeChannel(channel);
   await service.realtime.disconnect();
   return latencies;
-}
-
-async function makeReadyOrders(
-  backend: BackendAddress,
-  service: SupabaseClient,
-  count: number,
-): Promise<string[]> {
-  const buyer = riderClient(backend);
-  const { data, error } = await buyer.auth.signUp({
-    email: `bench-buyer-${Date.now()}@zelvano.test`,
-    password,
-    options: { data: { role: 'buyer', full_name: 'Bench Buyer' } },
-  });
-  if (error || !data.user) throw new Error(`buyer sign-up failed: ${error?.message}`);
-  const shops = await service.from('shops').select('id').limit(1);
-  if (shops.error || !shops.data?.[0]) throw new Error('no shop to order from');
-  const orders = await service
-    .from('orders')
-    .insert(
-      Array.from({ length: count }, () => ({
-        buyer_id: data.user?.id,
-        shop_id: shops.data[0].id,
-        status: 'ready',
-        buyer_name: 'Bench Buyer',
-        buyer_phone: '+258840000000',
-        subtotal_cents: 10000,
-        total_cents: 10000,
-        dropoff_address: 'Av. Julius Nyerere 1, Maputo',
-      })),
-    )
-    .select('id');
-  if (orders.error) throw new Error(`order insert failed: ${orders.error.message}`);
-  return orders.data.map((order) => order.id as string);
 }
 
 function report(label: string, { latencies, failures, seconds }: Measurement): void {
