@@ -89,6 +89,8 @@ function seconds(flag: string, text: string): number {
 }
 
 async function main(): Promise<void> {
+  // Everything this process writes (database, keys, templates) is its user's alone.
+  process.umask(0o077);
   let options: ReturnType<typeof parseOptions>;
   try {
     options = parseOptions(process.argv.slice(2));

@@ -3,6 +3,7 @@ import { ApiKeyGate } from './auth/api_key_gate';
 import { AuthRouter } from './auth/auth_router';
 import { AuthService } from './auth/auth_service';
 import { Mailbox } from './auth/mailbox';
+import { RedirectPolicy } from './auth/redirect_policy';
 import { TokenIssuer } from './auth/token_issuer';
 import { TokenVerifier } from './auth/token_verifier';
 import type { Database } from './db/database';
@@ -113,7 +114,13 @@ export class LocalBackend {
       );
       const authService = new AuthService(database, issuer);
       server.serveRoutes({
-        auth: new AuthRouter(authService, verifier, mailbox, url),
+        auth: new AuthRouter(
+          authService,
+          verifier,
+          mailbox,
+          url,
+          new RedirectPolicy(url, project.redirectUrls),
+        ),
         rest: new RestRouter(database, catalog, verifier),
         gate: new ApiKeyGate(keys.publishableKey, verifier),
         realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
@@ -156,8 +163,11 @@ export class LocalBackend {
     this.stopping ??= (async () => {
       await this.demo?.stop();
       await this.dispatcher?.stop();
-      await this.server.close();
+      // Requests in flight finish while the realtime sockets, which would hold the server
+      // open, are closed; the database closes once both are done.
+      const serverClosed = this.server.close();
       await this.realtime.close();
+      await serverClosed;
       await this.db.close();
       this.lock?.release();
     })();

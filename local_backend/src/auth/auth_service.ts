@@ -125,7 +125,7 @@ export class AuthService {
     if (typeof refreshToken !== 'string' || refreshToken === '') {
       throw new AuthError(400, 'validation_failed', 'Refresh Token is required');
     }
-    return this.db.transaction(async (tx) => {
+    const outcome = await this.db.transaction(async (tx) => {
       // Marking it used in the same statement that finds it lets exactly one request win.
       const used = await tx.query<{ session_id: string; user_id: string }>(
         `update auth.refresh_tokens r set revoked = true
@@ -135,28 +135,33 @@ export class AuthService {
         [hashOf(refreshToken)],
       );
       const row = used.rows[0];
-      if (!row) {
-        const known = await tx.query('select 1 from auth.refresh_tokens where token_hash = $1', [
-          hashOf(refreshToken),
+      if (row) {
+        await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [
+          row.session_id,
         ]);
-        if (known.rows.length > 0) {
-          throw new AuthError(
-            400,
-            'refresh_token_already_used',
-            'Invalid Refresh Token: Already Used',
-          );
-        }
-        throw new AuthError(
-          400,
-          'refresh_token_not_found',
-          'Invalid Refresh Token: Refresh Token Not Found',
-        );
+        return this.sessionFor(tx, row.user_id, row.session_id);
       }
-      await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [
-        row.session_id,
-      ]);
-      return this.sessionFor(tx, row.user_id, row.session_id);
+      // A used token coming back may have been stolen: its whole session ends, as the hosted
+      // service ends it, so that neither holder keeps it.
+      const ended = await tx.query(
+        `delete from auth.sessions
+         where id = (select session_id from auth.refresh_tokens where token_hash = $1)
+         returning id`,
+        [hashOf(refreshToken)],
+      );
+      return ended.rows.length > 0 ? 'reused' : 'unknown';
     });
+    if (outcome === 'reused') {
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    if (outcome === 'unknown') {
+      throw new AuthError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
+    }
+    return outcome;
   }
 
   async pkceGrant(authCode: unknown, codeVerifier: unknown): Promise<AuthSession> {
@@ -292,10 +297,18 @@ export class AuthService {
     if (changes.password !== undefined) {
       checkPassword(changes.password);
       const hash = await hashPassword(changes.password, bcryptCost);
-      await this.db.query(
-        'update auth.users set encrypted_password = $1, updated_at = now() where id = $2',
-        [hash, userId],
-      );
+      // A new password ends every other session, as the hosted service does: whoever knew the
+      // old one is signed out.
+      await this.db.transaction(async (tx) => {
+        await tx.query(
+          'update auth.users set encrypted_password = $1, updated_at = now() where id = $2',
+          [hash, userId],
+        );
+        await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+          userId,
+          sessionId,
+        ]);
+      });
     }
     if (changes.data !== undefined) {
       if (

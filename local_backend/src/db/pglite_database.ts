@@ -1,5 +1,7 @@
+import { existsSync, mkdirSync } from 'node:fs';
 import { setImmediate } from 'node:timers/promises';
 import type { PGlite as PGliteInstance } from '@electric-sql/pglite';
+import { restrictToOwner } from '../system/private_folder';
 import type { Database, QueryResult, Statement, Transaction } from './database';
 import { pgliteModule } from './pglite_module';
 import { PgliteStatements } from './pglite_statements';
@@ -19,8 +21,8 @@ const rollback: Statement = { sql: 'rollback' };
 export interface PgliteOpenOptions {
   /** A folder for the database files; none keeps the database in memory. */
   dataDir?: string;
-  /** Runs once the database is closed, e.g. to remove a temporary folder. */
-  afterClose?: () => Promise<void>;
+  /** A dump to start a new database from (see `dump`); the folder, if any, must not hold one yet. */
+  template?: Uint8Array<ArrayBuffer>;
 }
 
 /** The embedded database. PGlite is a single connection that runs one statement or transaction at a time. */
@@ -31,16 +33,34 @@ export class PgliteDatabase implements Database {
 
   private constructor(
     private readonly pglite: PGliteInstance,
-    private readonly afterClose: (() => Promise<void>) | undefined,
+    private readonly dataDir: string | undefined,
   ) {
     this.statements = new PgliteStatements(pglite);
   }
 
   static async open(options: PgliteOpenOptions = {}): Promise<PgliteDatabase> {
-    // One options object: given apart from a folder that is undefined, the options are dropped.
-    const pglite = await PGlite.create({ dataDir: options.dataDir, parsers: exactTextParsers });
+    const { dataDir, template } = options;
+    // PGlite writes its files under the umask (0644 as a rule): the modes are set here instead,
+    // so that the accounts and password hashes in them stay this user's alone.
+    if (dataDir) {
+      if (existsSync(dataDir)) restrictToOwner(dataDir);
+      else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    }
+    const pglite = await PGlite.create({
+      dataDir,
+      loadDataDir: template ? new Blob([template]) : undefined,
+      parsers: exactTextParsers,
+    });
+    if (dataDir) restrictToOwner(dataDir);
     await pglite.exec(`set time zone 'UTC'`);
-    return new PgliteDatabase(pglite, options.afterClose);
+    return new PgliteDatabase(pglite, dataDir);
+  }
+
+  /** The database's files as one archive, which `open` takes as a template. */
+  async dump(): Promise<Uint8Array<ArrayBuffer>> {
+    await this.exec('checkpoint');
+    const archive = await this.inTurn(() => this.pglite.dumpDataDir('none'));
+    return new Uint8Array(await archive.arrayBuffer());
   }
 
   async query<R = Record<string, unknown>>(
@@ -121,6 +141,6 @@ export class PgliteDatabase implements Database {
   async close(): Promise<void> {
     if (this.pglite.closed) return;
     await this.pglite.close();
-    await this.afterClose?.();
+    if (this.dataDir) restrictToOwner(this.dataDir);
   }
 }

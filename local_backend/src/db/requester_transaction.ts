@@ -7,7 +7,8 @@ export interface RequestLine {
 
 /**
  * Runs `work` in one transaction as the requester's role with its claims set, so that
- * grants and row-level security decide as they do in the hosted service.
+ * grants and row-level security decide as they do in the hosted service. GET and HEAD run
+ * read-only, as PostgREST runs them: whatever they call cannot write.
  */
 export function asRequester<T>(
   db: Database,
@@ -36,8 +37,19 @@ export async function batchAsRequester(
 function requesterSettings(auth: RequestAuth, request: RequestLine): Statement {
   return {
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                 set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-    params: [auth.role, JSON.stringify(auth.claims), request.method, request.path],
+                 set_config('request.method', $3, true), set_config('request.path', $4, true),
+                 set_config('transaction_read_only', $5, true)`,
+    params: [
+      auth.role,
+      JSON.stringify(auth.claims),
+      request.method,
+      request.path,
+      readOnly(request) ? 'on' : 'off',
+    ],
     preparedAs: auth.role,
   };
+}
+
+function readOnly(request: RequestLine): boolean {
+  return request.method === 'GET' || request.method === 'HEAD';
 }

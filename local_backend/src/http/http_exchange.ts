@@ -36,6 +36,7 @@ export class HttpExchange {
   }
 
   async readBody(): Promise<string> {
+    if (Number(this.header('content-length')) > maximumBodyBytes) throw new BodyTooLargeError();
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of this.request) {
