@@ -38,6 +38,8 @@ export interface LocalBackendOptions {
   jwtExpirySeconds?: number;
   /** How often `dispatch_offers()` runs, when the project has it; 0 turns it off. */
   dispatchIntervalMs?: number;
+  /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
+  realtimeHeartbeatTimeoutMs?: number;
   /** Keep demo orders moving near online riders and make the demo rider (this app's schema only). */
   demo?: boolean;
   logLevel?: LogLevel;
@@ -94,6 +96,7 @@ export class LocalBackend {
             db: opened,
             authorize: (token) => verifier.verify(token),
             publishableKey: keys.publishableKey,
+            heartbeatTimeoutMs: options.realtimeHeartbeatTimeoutMs,
           }),
         templateSources: [path.join(__dirname, 'realtime')],
         logger,
@@ -123,7 +126,9 @@ export class LocalBackend {
         ),
         rest: new RestRouter(database, catalog, verifier),
         gate: new ApiKeyGate(keys.publishableKey, verifier),
-        realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
+        realtime: realtime.http,
+        realtimeUpgrade: (request, socket, head) =>
+          void realtime.handleUpgrade(request, socket, head),
       });
       const dispatchIntervalMs = options.dispatchIntervalMs ?? 2000;
       const dispatcher = DispatchTimer.startFor(database, catalog, dispatchIntervalMs, logger);

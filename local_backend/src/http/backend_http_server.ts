@@ -141,7 +141,7 @@ export class BackendHttpServer {
       exchange.sendEmpty(204, requested ? { 'Access-Control-Allow-Headers': requested } : {});
       return;
     }
-    const service = /^\/(auth|rest)\/v1(\/.*)?$/.exec(path);
+    const service = /^\/(auth|rest|realtime)\/v1(\/.*)?$/.exec(path);
     if (!routes || !service) {
       exchange.sendJson(404, { message: 'no Route matched with those values' });
       return;
@@ -156,11 +156,16 @@ export class BackendHttpServer {
       exchange.sendJson(401, key.body);
       return;
     }
+    const token = exchange.bearerToken() ?? key.key;
     if (service[1] === 'auth') await routes.auth.handle(exchange, subPath);
-    else await routes.rest.handle(exchange, subPath, exchange.bearerToken() ?? key.key);
+    else if (service[1] === 'realtime') await routes.realtime.handle(exchange, subPath, token);
+    else await routes.rest.handle(exchange, subPath, token);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node hands over an upgraded socket without its error listener: a client that resets it
+    // while it is refused or upgraded would otherwise end the process.
+    socket.on('error', () => socket.destroy());
     if (this.closing) {
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',

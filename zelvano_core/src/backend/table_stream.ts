@@ -40,17 +40,23 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
 
     const matchesFilter = (row: TableRow) => String(row[filter.column]) === filter.value;
 
-    const applyChange = (list: TableRow[], change: RealtimePostgresChangesPayload<TableRow>) => {
+    /** Applies a change to the list; false when the list stays as it was. */
+    const applyChange = (
+      list: TableRow[],
+      change: RealtimePostgresChangesPayload<TableRow>,
+    ): boolean => {
       const key = change.eventType === 'DELETE' ? change.old[keyColumn] : change.new[keyColumn];
       const index = list.findIndex((row) => row[keyColumn] === key);
       if (change.eventType === 'DELETE' || !matchesFilter(change.new)) {
-        if (index >= 0) list.splice(index, 1);
+        if (index < 0) return false;
+        list.splice(index, 1);
       } else if (index >= 0) {
         list[index] = change.new;
       } else {
         list.push(change.new);
       }
       if (orderBy) sortRows(list, orderBy);
+      return true;
     };
 
     const read = async () => {
@@ -79,27 +85,26 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       }
     };
 
+    const onChange = (change: RealtimePostgresChangesPayload<TableRow>) => {
+      if (readInFlight) {
+        pendingChanges.push(change);
+      } else if (rows === null) {
+        // The last read failed: this change is a chance to get a whole list again.
+        void read();
+      } else if (applyChange(rows, change)) {
+        emit([...rows]);
+      }
+    };
+
     channel
       .on<TableRow>(
         'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table,
-          filter: `${filter.column}=eq.${filter.value}`,
-        },
-        (change) => {
-          if (readInFlight) {
-            pendingChanges.push(change);
-          } else if (rows === null) {
-            // The last read failed: this change is a chance to get a whole list again.
-            void read();
-          } else {
-            applyChange(rows, change);
-            emit([...rows]);
-          }
-        },
+        { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` },
+        onChange,
       )
+      // A delete carries only the row's key, so realtime cannot match it to a filter on another
+      // column: deletes come unfiltered, and those of rows not in the list change nothing.
+      .on<TableRow>('postgres_changes', { event: 'DELETE', schema: 'public', table }, onChange)
       // Realtime does not replay what happened while the socket was down, so every
       // (re)subscription reads the rows afresh.
       .subscribe((status, error) => {
