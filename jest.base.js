@@ -1,6 +1,7 @@
 /**
- * What the Jest configurations of the Node workspaces (the local backend and the schema)
- * share: TypeScript through ts-jest as CommonJS, which their tests and Node run as they are.
+ * What the Jest configurations of the Node workspaces (the local backend, the schema and the
+ * operator commands) share: TypeScript through ts-jest as CommonJS, which their tests and Node
+ * run as they are.
  */
 /** @type {import('jest').Config} */
 module.exports = {

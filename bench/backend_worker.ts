@@ -8,15 +8,38 @@ export interface BackendAddress {
   serviceKey: string;
 }
 
+/** What a benchmark may ask of the backend's process besides serving. */
+export type WorkerRequest = 'stop' | { type: 'sql'; sql: string } | { type: 'memory' };
+
+export interface WorkerMemory {
+  type: 'memory';
+  rssBytes: number;
+}
+
 async function serve(): Promise<void> {
   const send = process.send?.bind(process);
   if (!send) throw new Error('backend_worker runs as a child process with a channel');
   // The dispatcher is off so that only the measured calls load the database.
-  const backend = await startLocalBackend({ memory: true, port: 0, dispatchIntervalMs: 0 });
-  process.on('message', async (message) => {
-    if (message !== 'stop') return;
-    await backend.stop();
-    process.disconnect();
+  const backend = await startLocalBackend({
+    memory: true,
+    port: 0,
+    dispatchIntervalMs: 0,
+    // A PostgreSQL server's address, when the benchmark compares PGlite against one.
+    databaseUrl: process.argv[2],
+  });
+  process.on('message', async (message: WorkerRequest) => {
+    if (message === 'stop') {
+      await backend.stop();
+      process.disconnect();
+    } else if (message.type === 'sql') {
+      await backend.db.exec(message.sql);
+      send({ type: 'done' });
+    } else if (message.type === 'memory') {
+      // Run with --expose-gc, so that what is measured is held, not merely not yet collected.
+      globalThis.gc?.();
+      const memory: WorkerMemory = { type: 'memory', rssBytes: process.memoryUsage.rss() };
+      send(memory);
+    }
   });
   const address: BackendAddress = {
     url: backend.url,

@@ -1,20 +1,6 @@
 /** @type {import('jest').Config} */
 module.exports = {
-  testEnvironment: 'node',
+  ...require('../jest.base.js'),
   // A cold start builds the local backend's prepared database once, which takes a few seconds.
   testTimeout: 30000,
-  transform: {
-    '^.+\\.ts$': [
-      'ts-jest',
-      {
-        tsconfig: {
-          isolatedModules: true,
-          module: 'commonjs',
-          moduleResolution: 'node10',
-          esModuleInterop: true,
-          ignoreDeprecations: '6.0',
-        },
-      },
-    ],
-  },
 };

@@ -1,6 +1,7 @@
 -- What a hosted Supabase project provides before any migration runs: its roles, the auth
 -- schema with its user table and claim helpers, the extensions schema, the grants of a new
--- project and the realtime publication. Only local databases run this; safe to run again.
+-- project, the realtime publication and the realtime schema whose policies authorise private
+-- channels. Only local databases run this; safe to run again.
 
 do $$
 begin
@@ -75,3 +76,31 @@ create table if not exists auth.users (
 );
 
 grant all on table auth.users to service_role;
+
+-- Private realtime channels: a join, broadcast or presence is allowed when the row-level
+-- security on realtime.messages lets the requester read (or write) a row of the channel's
+-- topic, with realtime.topic() naming the channel. The local backend keeps no rows here.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on table realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;

@@ -89,6 +89,8 @@ function seconds(flag: string, text: string): number {
 }
 
 async function main(): Promise<void> {
+  // Everything this process writes (database, keys, templates) is its user's alone.
+  process.umask(0o077);
   let options: ReturnType<typeof parseOptions>;
   try {
     options = parseOptions(process.argv.slice(2));
@@ -135,8 +137,6 @@ async function main(): Promise<void> {
   // from the moment it says it is ready.
   const addressFile =
     options.memory || !options.dataDir ? undefined : path.join(options.dataDir, 'backend.json');
-  if (addressFile) writeFileSync(addressFile, `${JSON.stringify({ url: backend.url })}\n`);
-  process.stdout.write(`${lines.join('\n')}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -150,8 +150,11 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Listening before the ready lines go out: whoever reads them may stop the backend at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (addressFile) writeFileSync(addressFile, `${JSON.stringify({ url: backend.url })}\n`);
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 void main();

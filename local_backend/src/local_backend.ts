@@ -3,6 +3,7 @@ import { ApiKeyGate } from './auth/api_key_gate';
 import { AuthRouter } from './auth/auth_router';
 import { AuthService } from './auth/auth_service';
 import { Mailbox } from './auth/mailbox';
+import { RedirectPolicy } from './auth/redirect_policy';
 import { TokenIssuer } from './auth/token_issuer';
 import { TokenVerifier } from './auth/token_verifier';
 import type { Database } from './db/database';
@@ -37,6 +38,8 @@ export interface LocalBackendOptions {
   jwtExpirySeconds?: number;
   /** How often `dispatch_offers()` runs, when the project has it; 0 turns it off. */
   dispatchIntervalMs?: number;
+  /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
+  realtimeHeartbeatTimeoutMs?: number;
   /** Keep demo orders moving near online riders and make the demo rider (this app's schema only). */
   demo?: boolean;
   logLevel?: LogLevel;
@@ -93,6 +96,7 @@ export class LocalBackend {
             db: opened,
             authorize: (token) => verifier.verify(token),
             publishableKey: keys.publishableKey,
+            heartbeatTimeoutMs: options.realtimeHeartbeatTimeoutMs,
           }),
         templateSources: [path.join(__dirname, 'realtime')],
         logger,
@@ -113,10 +117,18 @@ export class LocalBackend {
       );
       const authService = new AuthService(database, issuer);
       server.serveRoutes({
-        auth: new AuthRouter(authService, verifier, mailbox, url),
+        auth: new AuthRouter(
+          authService,
+          verifier,
+          mailbox,
+          url,
+          new RedirectPolicy(url, project.redirectUrls),
+        ),
         rest: new RestRouter(database, catalog, verifier),
         gate: new ApiKeyGate(keys.publishableKey, verifier),
-        realtimeUpgrade: (request, socket, head) => realtime.handleUpgrade(request, socket, head),
+        realtime: realtime.http,
+        realtimeUpgrade: (request, socket, head) =>
+          void realtime.handleUpgrade(request, socket, head),
       });
       const dispatchIntervalMs = options.dispatchIntervalMs ?? 2000;
       const dispatcher = DispatchTimer.startFor(database, catalog, dispatchIntervalMs, logger);
@@ -156,8 +168,11 @@ export class LocalBackend {
     this.stopping ??= (async () => {
       await this.demo?.stop();
       await this.dispatcher?.stop();
-      await this.server.close();
+      // Requests in flight finish while the realtime sockets, which would hold the server
+      // open, are closed; the database closes once both are done.
+      const serverClosed = this.server.close();
       await this.realtime.close();
+      await serverClosed;
       await this.db.close();
       this.lock?.release();
     })();

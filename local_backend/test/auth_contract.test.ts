@@ -99,6 +99,26 @@ describe('sign-up and sign-in', () => {
       message: 'Invalid login credentials',
     });
   });
+
+  test.each([
+    ['secret-123', '$2b$10$muZDfw/Gu/syCbdgH7ky.uuIpcCfFOPCRuJpsXwoN7cKCxnnr25Tu'],
+    ['secret-123', '$2a$10$muZDfw/Gu/syCbdgH7ky.uuIpcCfFOPCRuJpsXwoN7cKCxnnr25Tu'],
+    ['pässwörd-ünï-🚲', '$2b$10$/kQvc2F7OkQbELstdAj0DOHEwo4iRAZGrhjBVamIa7sKaDDyqxFLm'],
+  ])('a password %s kept as bcryptjs hashed it still signs in', async (password, hash) => {
+    const email = `kept-${hash.slice(1, 3)}-${password.length}@example.test`;
+    await clientFor(backend).auth.signUp({ email, password: 'replaced-1' });
+    await backend.db.query('update auth.users set encrypted_password = $1 where email = $2', [
+      hash,
+      email,
+    ]);
+    const signIn = await clientFor(backend).auth.signInWithPassword({ email, password });
+    expect(signIn.error).toBeNull();
+    const wrong = await clientFor(backend).auth.signInWithPassword({
+      email,
+      password: 'replaced-1',
+    });
+    expect(wrong.error).toMatchObject({ code: 'invalid_credentials' });
+  });
 });
 
 describe('sessions', () => {
@@ -128,6 +148,50 @@ describe('sessions', () => {
       body: JSON.stringify({ refresh_token: 'never-issued' }),
     });
     expect(JSON.parse(unknown.body)).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  test('a used refresh token coming back ends its whole session', async () => {
+    const client = clientFor(backend);
+    const { data } = await client.auth.signUp({
+      email: 'reuse@example.test',
+      password: 'secret-123',
+    });
+    const first = data.session!.refresh_token;
+    const latest = (await client.auth.refreshSession()).data.session!;
+    const refresh = (refreshToken: string) =>
+      rawAuth('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+
+    expect(JSON.parse((await refresh(first)).body)).toMatchObject({
+      code: 'refresh_token_already_used',
+    });
+    expect((await refresh(latest.refresh_token)).status).toBe(400);
+    const user = await rawAuth('/user', {
+      headers: { Authorization: `Bearer ${latest.access_token}` },
+    });
+    expect(JSON.parse(user.body)).toMatchObject({ code: 'session_not_found' });
+  });
+
+  test('a new password ends the other sessions of the user and keeps this one', async () => {
+    const email = 'new-password@example.test';
+    const changer = clientFor(backend, backend.publishableKey, { persistSession: true });
+    await changer.auth.signUp({ email, password: 'secret-123' });
+    const other = clientFor(backend);
+    const otherSession = (await other.auth.signInWithPassword({ email, password: 'secret-123' }))
+      .data.session!;
+
+    expect((await changer.auth.updateUser({ password: 'secret-456' })).error).toBeNull();
+    const alive = async (token: string) =>
+      (await rawAuth('/user', { headers: { Authorization: `Bearer ${token}` } })).status;
+    expect(await alive(otherSession.access_token)).toBe(403);
+    const refreshed = await rawAuth('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: otherSession.refresh_token }),
+    });
+    expect(refreshed.status).toBe(400);
+    expect(await alive((await changer.auth.getSession()).data.session!.access_token)).toBe(200);
   });
 
   test('only one of two simultaneous refreshes with the same token succeeds', async () => {
@@ -296,20 +360,27 @@ describe('PKCE', () => {
     expect(JSON.parse(spent.body)).toMatchObject({ code: 'flow_state_not_found' });
   });
 
-  test('an e-mail link never redirects to another web site', async () => {
-    await clientFor(backend).auth.signUp({
-      email: 'redirect@example.test',
-      password: 'secret-123',
-    });
-    await rawAuth(`/otp?redirect_to=${encodeURIComponent('https://evil.example/steal')}`, {
-      method: 'POST',
-      body: JSON.stringify({ email: 'redirect@example.test' }),
-    });
-    const opened = await fetch(backend.mailbox.latest('redirect@example.test')!.link, {
-      redirect: 'manual',
-    });
-    expect(new URL(opened.headers.get('location')!).origin).toBe(backend.url);
-  });
+  test.each([
+    ['another web site', 'https://evil.example/steal', false],
+    ['a script', 'javascript:alert(document.cookie)', false],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', false],
+    ['a scheme the project does not allow', 'other-app://callback', false],
+    ['a page on this machine', 'http://localhost:8081/welcome', true],
+    ['the app scheme the project allows', 'zelvano://auth-callback', true],
+  ])(
+    'an e-mail link asking for %s (%s) goes there only if allowed',
+    async (_case, redirectTo, kept) => {
+      const email = `redirect-${randomBytes(4).toString('hex')}@example.test`;
+      await clientFor(backend).auth.signUp({ email, password: 'secret-123' });
+      await rawAuth(`/otp?redirect_to=${encodeURIComponent(redirectTo)}`, {
+        method: 'POST',
+        body: JSON.stringify({ email }),
+      });
+      const opened = await fetch(backend.mailbox.latest(email)!.link, { redirect: 'manual' });
+      const location = opened.headers.get('location')!;
+      expect(location.startsWith(kept ? redirectTo : `${backend.url}/`)).toBe(true);
+    },
+  );
 });
 
 describe('keys and tokens', () => {

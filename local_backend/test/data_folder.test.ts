@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
   mkdirSync,
@@ -5,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -74,6 +76,36 @@ test('a data folder serves one backend at a time', async () => {
   await expect(start()).rejects.toThrow(/The data folder .* is in use by process \d+/);
   await first.stop();
   await expect(start()).resolves.toBeDefined();
+});
+
+describe('a lock left behind does not block a start', () => {
+  let stranger: ChildProcess | undefined;
+
+  afterEach(() => {
+    stranger?.kill();
+    stranger = undefined;
+  });
+
+  test.each([
+    ['this process, which holds no backend there', () => process.pid],
+    [
+      'a live process that started after the lock was written',
+      () => {
+        stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+        return stranger.pid!;
+      },
+    ],
+  ])('when it names %s', async (_case, owner) => {
+    mkdirSync(dataDir, { recursive: true });
+    const lockFile = path.join(dataDir, 'backend.pid');
+    writeFileSync(lockFile, String(owner()));
+    // As a backend that was killed an hour ago left it.
+    const anHourAgo = new Date(Date.now() - 3600 * 1000);
+    utimesSync(lockFile, anHourAgo, anHourAgo);
+    const backend = await start();
+    expect(readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
+    await backend.stop();
+  });
 });
 
 test('a later start applies only the new migrations, recorded as the CLI records them', async () => {

@@ -155,11 +155,17 @@ test.each(['2.0.0', '1.0.0'])(
   async (vsn) => {
     const rider = await signUp('rider', vsn);
     const inbox = new Inbox();
+    // A delete carries only the key, so a filter on another column cannot match it: deletes
+    // come on a binding of their own, as the app's table streams ask for them.
     const channel = onChanges(
       rider.client.channel(`offers-${vsn}`),
       'delivery_offers',
       `rider_id=eq.${rider.id}`,
       inbox,
+    ).on(
+      'postgres_changes',
+      { event: 'DELETE', schema: 'public', table: 'delivery_offers' },
+      inbox.add,
     );
     await statuses(channel).reached('SUBSCRIBED');
 

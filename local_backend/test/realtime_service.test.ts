@@ -29,7 +29,10 @@ create table public.parcels (
 alter table public.parcels enable row level security;
 create policy parcels_own on public.parcels for select to authenticated using (rider_id = auth.uid());
 alter publication supabase_realtime add table public.parcels;
+revoke all on public.parcels from anon;
 create table public.depots (code text primary key, name text not null);
+create table public.bulletins (id bigint generated always as identity primary key, text text);
+alter publication supabase_realtime add table public.bulletins;
 `;
 
 const shiftsMigration = `
@@ -59,6 +62,7 @@ async function startBackend(): Promise<void> {
   tokens['token-b'] = await riderToken(riderB, inAnHour);
   tokens['token-service'] = backend.serviceKey;
   tokens['token-forged'] = await riderToken(riderA, inAnHour, 'x'.repeat(64));
+  tokens['token-anon'] = publishableKey;
 }
 
 function riderToken(
@@ -195,6 +199,11 @@ function watchParcels(
   return { inbox, channel };
 }
 
+/** The numbers from 1 to `count`, as an `in` list holds them. */
+function numbers(count: number): string {
+  return Array.from({ length: count }, (_, index) => index + 1).join(',');
+}
+
 async function insertParcel(riderId: string, label: string): Promise<number> {
   const { rows } = await backend.db.query<{ id: string }>(
     'insert into public.parcels (rider_id, label) values ($1, $2) returning id',
@@ -285,6 +294,15 @@ describe('postgres changes through the supabase client', () => {
     });
   });
 
+  test('an in filter takes up to 100 values', async () => {
+    const labels = numbers(100).replace(/\d+/g, 'label-$&');
+    const { inbox, channel } = watchParcels(await client('token-a'), `label=in.(${labels})`);
+    await subscribe(channel);
+    await insertParcel(riderA, 'label-101');
+    await insertParcel(riderA, 'label-100');
+    expect((await inbox.next()).new).toMatchObject({ label: 'label-100' });
+  });
+
   test.each([
     [
       'a table not published',
@@ -301,6 +319,18 @@ describe('postgres changes through the supabase client', () => {
       'invalid input syntax for type uuid',
     ],
     ['an unknown event', 'token-a', { event: 'TRUNCATE' }, 'unknown event "TRUNCATE"'],
+    [
+      'more in values than the hosted service takes',
+      'token-a',
+      { filter: `id=in.(${numbers(101)})` },
+      'too many values for `in` filter. Maximum 100',
+    ],
+    [
+      'one in value of the wrong type among many',
+      'token-a',
+      { filter: `rider_id=in.(${[...Array(99).fill(riderA), 'nope'].join(',')})` },
+      'invalid input syntax for type uuid: "nope"',
+    ],
   ])('a join with %s fails with the reason', async (_case, token, binding, reason) => {
     const channel = (await client(token))
       .channel(`refused-${randomUUID()}`)
@@ -341,6 +371,64 @@ describe('postgres changes through the supabase client', () => {
     await subscription.reached('CLOSED');
     const later = await Promise.race([inbox.next(), Promise.resolve(null)]);
     expect(later).toBeNull();
+  });
+});
+
+describe('deletes', () => {
+  test('reach only subscribers whose role may read the table, with the primary key alone', async () => {
+    const anonymous = new Inbox();
+    const anonymousChannel = (await client('token-anon'))
+      .channel(`anonymous-${randomUUID()}`)
+      .on(
+        'postgres_changes',
+        { event: 'DELETE', schema: 'public', table: 'parcels' },
+        anonymous.add,
+      )
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'bulletins' },
+        anonymous.add,
+      );
+    const riderADeletes = watchParcels(await client('token-a'), undefined, 'DELETE');
+    await Promise.all([subscribe(anonymousChannel), subscribe(riderADeletes.channel)]);
+
+    const id = await insertParcel(riderB, 'at the gate');
+    await backend.db.query('delete from public.parcels where id = $1', [id]);
+    await backend.db.query(`insert into public.bulletins (text) values ('after the delete')`);
+
+    // Rider A may read the table, so it learns the key, as the hosted service tells it; never
+    // the row, which its policy hides.
+    const deleted = await riderADeletes.inbox.next();
+    expect(deleted.old).toEqual({ id });
+    // One channel sends in order: the bulletin coming first shows the delete never came.
+    expect(await anonymous.next()).toMatchObject({ table: 'bulletins', eventType: 'INSERT' });
+  });
+
+  test('match filters on primary-key columns only, so that no guess at a value is told', async () => {
+    const id = await insertParcel(riderB, 'buyer phone +258840000001');
+    const fired: string[] = [];
+    const arrived = new Inbox();
+    const channel = (await client('token-a')).channel(`guesses-${randomUUID()}`);
+    for (const filter of [
+      'label=eq.buyer phone +258840000001',
+      'label=eq.buyer phone +258840000002',
+      `rider_id=eq.${riderB}`,
+      `id=eq.${id}`,
+    ]) {
+      channel.on(
+        'postgres_changes',
+        { event: 'DELETE', schema: 'public', table: 'parcels', filter },
+        (change: Change) => {
+          fired.push(filter);
+          arrived.add(change);
+        },
+      );
+    }
+    await subscribe(channel);
+    await backend.db.query('delete from public.parcels where id = $1', [id]);
+
+    expect((await arrived.next()).old).toEqual({ id });
+    expect(fired).toEqual([`id=eq.${id}`]);
   });
 });
 
@@ -469,14 +557,14 @@ describe('the realtime wire protocol', () => {
 
   test('a delete carries the column types and only the old primary key', async () => {
     const socket = await openSocket();
+    const id = await insertParcel(riderB, 'to be removed');
     const reply = await socket.join(
       'realtime:deletes',
-      { event: 'DELETE', schema: 'public', table: 'parcels', filter: `rider_id=eq.${riderB}` },
+      { event: 'DELETE', schema: 'public', table: 'parcels', filter: `id=eq.${id}` },
       tokens['token-a'],
     );
     const [{ id: bindingId }] = (reply[4] as { response: { postgres_changes: { id: number }[] } })
       .response.postgres_changes;
-    const id = await insertParcel(riderB, 'to be removed');
     await backend.db.query('delete from public.parcels where id = $1', [id]);
 
     const [joinRef, ref, topic, event, payload] = await socket.next();

@@ -1,8 +1,10 @@
 import type { RequestAuth } from '../db/database';
 import type { HttpExchange } from '../http/http_exchange';
+import { jsonNestsTooDeep, maximumNesting } from '../http/nesting_limit';
 import { AuthError } from './auth_error';
 import type { AuthService, LogoutScope, PkceChallenge } from './auth_service';
 import type { Mailbox } from './mailbox';
+import type { RedirectPolicy } from './redirect_policy';
 import { TokenError } from './token_error';
 import type { TokenVerifier } from './token_verifier';
 
@@ -15,6 +17,7 @@ export class AuthRouter {
     private readonly verifier: TokenVerifier,
     private readonly mailbox: Mailbox,
     private readonly publicUrl: string,
+    private readonly redirects: RedirectPolicy,
   ) {}
 
   /** Paths that a browser opens from an e-mail, without an API key. */
@@ -121,7 +124,7 @@ export class AuthRouter {
 
   private async emailLink(exchange: HttpExchange, type: 'magiclink' | 'recovery'): Promise<void> {
     const body = await readObject(exchange);
-    const redirectTo = safeRedirect(exchange.url.searchParams.get('redirect_to'), this.publicUrl);
+    const redirectTo = this.redirects.choose(exchange.url.searchParams.get('redirect_to'));
     const createUser = type === 'magiclink' && body.create_user !== false;
     const link = await this.service.issueEmailLink(
       body.email,
@@ -142,7 +145,7 @@ export class AuthRouter {
 
   private async verify(exchange: HttpExchange): Promise<void> {
     const query = exchange.url.searchParams;
-    const redirectTo = new URL(safeRedirect(query.get('redirect_to'), this.publicUrl));
+    const redirectTo = new URL(this.redirects.choose(query.get('redirect_to')));
     try {
       const result = await this.service.verifyEmailLink(
         query.get('token') ?? '',
@@ -239,6 +242,13 @@ export class AuthRouter {
 async function readObject(exchange: HttpExchange): Promise<Record<string, unknown>> {
   const text = await exchange.readBody();
   if (text.trim() === '') return {};
+  if (jsonNestsTooDeep(text)) {
+    throw new AuthError(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: arrays and objects nest deeper than ${maximumNesting} levels`,
+    );
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -263,21 +273,4 @@ function pkceOf(body: Record<string, unknown>): PkceChallenge | undefined {
     throw AuthError.validation('Code challenge method must be "s256" or "plain"');
   }
   return { codeChallenge: challenge, method };
-}
-
-/**
- * Redirects only to this machine or to an app's own scheme, never to another web site:
- * an open redirect would let a link send a session to a stranger.
- */
-function safeRedirect(requested: string | null, fallback: string): string {
-  if (!requested) return fallback;
-  let url: URL;
-  try {
-    url = new URL(requested);
-  } catch {
-    return fallback;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return url.toString();
-  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  return loopback ? url.toString() : fallback;
 }

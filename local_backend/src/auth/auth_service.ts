@@ -1,4 +1,4 @@
-import bcrypt from 'bcryptjs';
+import { compare, hash as hashPassword, hashSync } from '@node-rs/bcrypt';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../db/database';
 import { AuthError } from './auth_error';
@@ -45,10 +45,11 @@ const userJsonSql = `json_build_object(
   'is_anonymous', u.is_anonymous)`;
 
 /** Compared against when an e-mail is unknown, so that a miss costs as long as a wrong password. */
-const unknownUserHash = bcrypt.hashSync('no such user', bcryptCost);
+const unknownUserHash = hashSync('no such user', bcryptCost);
 
 /**
- * The rules of the auth service: accounts with bcrypt password hashes, sessions whose refresh
+ * The rules of the auth service: accounts with bcrypt password hashes (made and checked on
+ * the thread pool, so that sign-ins do not hold up other requests), sessions whose refresh
  * tokens rotate (a used one is refused), PKCE flows. Tokens are stored only as SHA-256 hashes.
  */
 export class AuthService {
@@ -69,7 +70,7 @@ export class AuthService {
     if (typeof userMetadata !== 'object' || userMetadata === null || Array.isArray(userMetadata)) {
       throw AuthError.validation('User metadata must be a JSON object');
     }
-    const hash = await bcrypt.hash(password, bcryptCost);
+    const hash = await hashPassword(password, bcryptCost);
     return this.db.transaction(async (tx) => {
       const existing = await tx.query('select 1 from auth.users where email = $1', [email]);
       if (existing.rows.length > 0) {
@@ -115,7 +116,7 @@ export class AuthService {
       [email],
     );
     const user = found.rows[0];
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? unknownUserHash);
+    const matches = await compare(password, user?.encrypted_password ?? unknownUserHash);
     if (!user || !user.encrypted_password || !matches) throw AuthError.invalidCredentials();
     return this.db.transaction((tx) => this.openSession(tx, user.id));
   }
@@ -124,7 +125,7 @@ export class AuthService {
     if (typeof refreshToken !== 'string' || refreshToken === '') {
       throw new AuthError(400, 'validation_failed', 'Refresh Token is required');
     }
-    return this.db.transaction(async (tx) => {
+    const outcome = await this.db.transaction(async (tx) => {
       // Marking it used in the same statement that finds it lets exactly one request win.
       const used = await tx.query<{ session_id: string; user_id: string }>(
         `update auth.refresh_tokens r set revoked = true
@@ -134,28 +135,33 @@ export class AuthService {
         [hashOf(refreshToken)],
       );
       const row = used.rows[0];
-      if (!row) {
-        const known = await tx.query('select 1 from auth.refresh_tokens where token_hash = $1', [
-          hashOf(refreshToken),
+      if (row) {
+        await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [
+          row.session_id,
         ]);
-        if (known.rows.length > 0) {
-          throw new AuthError(
-            400,
-            'refresh_token_already_used',
-            'Invalid Refresh Token: Already Used',
-          );
-        }
-        throw new AuthError(
-          400,
-          'refresh_token_not_found',
-          'Invalid Refresh Token: Refresh Token Not Found',
-        );
+        return this.sessionFor(tx, row.user_id, row.session_id);
       }
-      await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [
-        row.session_id,
-      ]);
-      return this.sessionFor(tx, row.user_id, row.session_id);
+      // A used token coming back may have been stolen: its whole session ends, as the hosted
+      // service ends it, so that neither holder keeps it.
+      const ended = await tx.query(
+        `delete from auth.sessions
+         where id = (select session_id from auth.refresh_tokens where token_hash = $1)
+         returning id`,
+        [hashOf(refreshToken)],
+      );
+      return ended.rows.length > 0 ? 'reused' : 'unknown';
     });
+    if (outcome === 'reused') {
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    if (outcome === 'unknown') {
+      throw new AuthError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
+    }
+    return outcome;
   }
 
   async pkceGrant(authCode: unknown, codeVerifier: unknown): Promise<AuthSession> {
@@ -290,11 +296,19 @@ export class AuthService {
     await this.requireSession(userId, sessionId);
     if (changes.password !== undefined) {
       checkPassword(changes.password);
-      const hash = await bcrypt.hash(changes.password, bcryptCost);
-      await this.db.query(
-        'update auth.users set encrypted_password = $1, updated_at = now() where id = $2',
-        [hash, userId],
-      );
+      const hash = await hashPassword(changes.password, bcryptCost);
+      // A new password ends every other session, as the hosted service does: whoever knew the
+      // old one is signed out.
+      await this.db.transaction(async (tx) => {
+        await tx.query(
+          'update auth.users set encrypted_password = $1, updated_at = now() where id = $2',
+          [hash, userId],
+        );
+        await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+          userId,
+          sessionId,
+        ]);
+      });
     }
     if (changes.data !== undefined) {
       if (
@@ -338,7 +352,7 @@ export class AuthService {
     let hash: string | null = null;
     if (fields.password !== undefined) {
       checkPassword(fields.password);
-      hash = await bcrypt.hash(fields.password, bcryptCost);
+      hash = await hashPassword(fields.password, bcryptCost);
     }
     const appMetadata = {
       provider: 'email',

@@ -12,7 +12,7 @@ import { PostgresDatabase } from './postgres_database';
 import type { SupabaseProject } from './supabase_project';
 import { TemplateCache } from './template_cache';
 
-const templateFormat = 'zelvano-template-1';
+const templateFormat = 'zelvano-template-2';
 
 /** Follows a database's changes; its start installs what it needs, after the migrations and before the seed. */
 export interface ChangeFeed {
@@ -57,30 +57,20 @@ export async function openDatabase<Feed extends ChangeFeed>(
   } else {
     const cache = new TemplateCache();
     const key = templateKey(setup);
-    let folder: string;
-    if (setup.dataDir) {
-      folder = path.join(setup.dataDir, 'pgdata');
-      // A new data folder starts from the prepared template; later starts migrate in place.
-      if (!existsSync(folder)) {
-        await buildTemplate(cache, key, setup);
-        cache.copyTo(key, folder);
-        prepared = true;
-      }
-    } else {
+    // A new data folder starts from the prepared template, and later starts migrate in place;
+    // a run in memory loads the template and writes nothing to disk.
+    const folder = setup.dataDir ? path.join(setup.dataDir, 'pgdata') : undefined;
+    let template: Uint8Array<ArrayBuffer> | undefined;
+    if (!folder || !existsSync(folder)) {
       await buildTemplate(cache, key, setup);
-      folder = await cache.copyForRun(key);
+      template = await cache.read(key);
       prepared = true;
     }
-    const temporary = setup.dataDir ? undefined : folder;
     try {
-      database = await PgliteDatabase.open({
-        dataDir: folder,
-        afterClose: temporary ? () => cache.discard(temporary) : undefined,
-      });
+      database = await PgliteDatabase.open({ dataDir: folder, template });
     } catch (error) {
-      if (temporary) await cache.discard(temporary);
       throw new LocalBackendStartError(
-        `Cannot open the database in ${folder}: ${errorMessage(error)}`,
+        `Cannot open the database ${folder ? `in ${folder}` : 'in memory'}: ${errorMessage(error)}`,
       );
     }
   }
@@ -101,11 +91,12 @@ async function buildTemplate<Feed extends ChangeFeed>(
   key: string,
   setup: DatabaseSetup<Feed>,
 ): Promise<void> {
-  await cache.ensure(key, async (folder) => {
-    const database = await PgliteDatabase.open({ dataDir: folder });
+  await cache.ensure(key, async () => {
+    const database = await PgliteDatabase.open();
     const changeFeed = setup.changeFeedFor(database);
     try {
       await migrate(database, changeFeed, setup);
+      return await database.dump();
     } finally {
       await changeFeed.close();
       await database.close();

@@ -1,13 +1,12 @@
+import { existsSync, mkdirSync } from 'node:fs';
 import { setImmediate } from 'node:timers/promises';
 import type { PGlite as PGliteInstance } from '@electric-sql/pglite';
-import type { Database, QueryResult, Transaction } from './database';
+import { restrictToOwner } from '../system/private_folder';
+import type { Database, QueryResult, Statement, Transaction } from './database';
+import { pgliteModule } from './pglite_module';
+import { PgliteStatements } from './pglite_statements';
 
-// Loaded by Node's own loader, outside any test runner's module sandbox: PGlite reads its
-// WebAssembly through dynamic import(), which Jest's sandbox refuses. Its errors and arrays
-// therefore come from another realm, so callers test them by shape, never with instanceof.
-const { PGlite, types } = process.getBuiltinModule('node:module').createRequire(__filename)(
-  '@electric-sql/pglite',
-) as typeof import('@electric-sql/pglite');
+const { PGlite, types } = pgliteModule;
 
 /** Values that JavaScript numbers would round are kept as the server's text, as `pg` does. */
 const exactTextParsers = {
@@ -15,60 +14,113 @@ const exactTextParsers = {
   [types.NUMERIC]: (value: string) => value,
 };
 
+const begin: Statement = { sql: 'begin' };
+const commit: Statement = { sql: 'commit' };
+const rollback: Statement = { sql: 'rollback' };
+
 export interface PgliteOpenOptions {
   /** A folder for the database files; none keeps the database in memory. */
   dataDir?: string;
-  /** Runs once the database is closed, e.g. to remove a temporary folder. */
-  afterClose?: () => Promise<void>;
+  /** A dump to start a new database from (see `dump`); the folder, if any, must not hold one yet. */
+  template?: Uint8Array<ArrayBuffer>;
 }
 
 /** The embedded database. PGlite is a single connection that runs one statement or transaction at a time. */
 export class PgliteDatabase implements Database {
   /** Settles when the work queued last has finished; each new piece of work waits for it. */
   private queueTail: Promise<unknown> = Promise.resolve();
+  private readonly statements: PgliteStatements;
 
   private constructor(
     private readonly pglite: PGliteInstance,
-    private readonly afterClose: (() => Promise<void>) | undefined,
-  ) {}
+    private readonly dataDir: string | undefined,
+  ) {
+    this.statements = new PgliteStatements(pglite);
+  }
 
   static async open(options: PgliteOpenOptions = {}): Promise<PgliteDatabase> {
-    const pglite = await PGlite.create(options.dataDir, { parsers: exactTextParsers });
+    const { dataDir, template } = options;
+    // PGlite writes its files under the umask (0644 as a rule): the modes are set here instead,
+    // so that the accounts and password hashes in them stay this user's alone.
+    if (dataDir) {
+      if (existsSync(dataDir)) restrictToOwner(dataDir);
+      else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    }
+    const pglite = await PGlite.create({
+      dataDir,
+      loadDataDir: template ? new Blob([template]) : undefined,
+      parsers: exactTextParsers,
+    });
+    if (dataDir) restrictToOwner(dataDir);
     await pglite.exec(`set time zone 'UTC'`);
-    return new PgliteDatabase(pglite, options.afterClose);
+    return new PgliteDatabase(pglite, dataDir);
+  }
+
+  /** The database's files as one archive, which `open` takes as a template. */
+  async dump(): Promise<Uint8Array<ArrayBuffer>> {
+    await this.exec('checkpoint');
+    const archive = await this.inTurn(() => this.pglite.dumpDataDir('none'));
+    return new Uint8Array(await archive.arrayBuffer());
   }
 
   async query<R = Record<string, unknown>>(
     sql: string,
     params?: unknown[],
   ): Promise<QueryResult<R>> {
-    const result = await this.inTurn(() => this.pglite.query<R>(sql, params));
-    return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows };
+    const [result] = await this.inTurn(() => this.statements.run([{ sql, params }]));
+    return result as QueryResult<R>;
   }
 
   async exec(sql: string): Promise<void> {
     await this.inTurn(() => this.pglite.exec(sql));
   }
 
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.inTurn(() =>
-      this.pglite.transaction((tx) =>
-        work({
-          query: async <R = Record<string, unknown>>(sql: string, params?: unknown[]) => {
-            const result = await tx.query<R>(sql, params);
-            return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows };
-          },
-          exec: async (sql: string) => {
-            await tx.exec(sql);
-          },
-        }),
-      ),
-    );
+  batch(statements: readonly Statement[]): Promise<QueryResult[]> {
+    return this.inTurn(() => this.statements.run(statements));
+  }
+
+  /** The transaction begins with its first statement, in the same call as the prelude. */
+  transaction<T>(
+    work: (tx: Transaction) => Promise<T>,
+    prelude: readonly Statement[] = [],
+  ): Promise<T> {
+    return this.inTurn(async () => {
+      let opening: readonly Statement[] | undefined = [begin, ...prelude];
+      const open = async () => {
+        if (!opening) return;
+        const statements = opening;
+        opening = undefined;
+        await this.statements.run(statements);
+      };
+      const tx: Transaction = {
+        query: async <R = Record<string, unknown>>(sql: string, params?: unknown[]) => {
+          const statements = [...(opening ?? []), { sql, params }];
+          opening = undefined;
+          const results = await this.statements.run(statements);
+          return results[results.length - 1] as QueryResult<R>;
+        },
+        exec: async (sql: string) => {
+          await open();
+          await this.pglite.exec(sql);
+        },
+      };
+      let result: T;
+      try {
+        result = await work(tx);
+      } catch (error) {
+        if (!opening) await this.statements.run([rollback]).catch(() => undefined);
+        throw error;
+      }
+      if (!opening) await this.statements.run([commit]);
+      return result;
+    });
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
-    const unlisten = await this.pglite.listen(channel, onNotify);
-    return () => unlisten();
+    // In turn like every statement: a statement of PGlite's own, sent between the calls of a
+    // queued piece of work, would run inside that work's transaction.
+    const unlisten = await this.inTurn(() => this.pglite.listen(channel, onNotify));
+    return () => this.inTurn(() => unlisten());
   }
 
   /**
@@ -89,6 +141,6 @@ export class PgliteDatabase implements Database {
   async close(): Promise<void> {
     if (this.pglite.closed) return;
     await this.pglite.close();
-    await this.afterClose?.();
+    if (this.dataDir) restrictToOwner(this.dataDir);
   }
 }

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errorMessage } from '../errors/error_message';
 import type { Logger } from '../logger';
@@ -15,14 +15,34 @@ const corsHeaders = {
   'Access-Control-Max-Age': '86400',
 };
 
+/** A kept-alive connection would hold a closing server open until it idles out. */
+function endsConnection(response: ServerResponse): void {
+  if (!response.headersSent) response.setHeader('Connection', 'close');
+}
+
+const drainLimitMs = 10000;
+const badTargetMessage = 'The request target is not a valid URL';
+
 /** One port for every service: `/auth/v1`, `/rest/v1` and the realtime WebSocket. */
 export class BackendHttpServer {
   private readonly server: Server;
   private routes: BackendRoutes | undefined;
+  private closing = false;
+  /** Responses not yet sent: a closing server tells each that its connection ends with it. */
+  private readonly unanswered = new Set<ServerResponse>();
+  private whenAnswered: (() => void) | undefined;
+  /** Kept-alive connections between two requests, which a closing server may end at once. */
+  private readonly betweenRequests = new Set<Socket>();
 
   constructor(private readonly logger: Logger) {
     this.server = createServer((request, response) => void this.serve(request, response));
     this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    this.server.on('connection', (socket: Socket) =>
+      socket.on('close', () => this.betweenRequests.delete(socket)),
+    );
+    this.server.on('request', (request: IncomingMessage) =>
+      this.betweenRequests.delete(request.socket),
+    );
   }
 
   /** Resolves to the base URL once the port is bound. */
@@ -43,7 +63,24 @@ export class BackendHttpServer {
     this.routes = routes;
   }
 
+  /**
+   * Answers every request that has arrived, each on a connection that then ends, and closes
+   * once none is left (or after `drainLimitMs`), so that a caller whose write commits also
+   * hears so. Closing the listener at once would cut connections whose request is on its way.
+   * Upgraded sockets keep the server open until their own service closes them.
+   */
   async close(): Promise<void> {
+    this.closing = true;
+    for (const response of this.unanswered) endsConnection(response);
+    for (const socket of this.betweenRequests) socket.destroy();
+    await new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, drainLimitMs);
+      this.whenAnswered = () => {
+        clearTimeout(limit);
+        resolve();
+      };
+      if (this.unanswered.size === 0) this.whenAnswered();
+    });
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
@@ -51,9 +88,26 @@ export class BackendHttpServer {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const exchange = new HttpExchange(request, response);
+    let exchange: HttpExchange;
+    try {
+      exchange = new HttpExchange(request, response);
+    } catch {
+      response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ message: badTargetMessage }));
+      return;
+    }
     const started = Date.now();
     for (const [name, value] of Object.entries(corsHeaders)) response.setHeader(name, value);
+    if (this.closing) endsConnection(response);
+    this.unanswered.add(response);
+    response.on('close', () => {
+      this.unanswered.delete(response);
+      if (this.unanswered.size === 0) this.whenAnswered?.();
+    });
+    const socket = request.socket;
+    response.on('finish', () => {
+      if (!this.closing && !socket.destroyed) this.betweenRequests.add(socket);
+    });
     response.on('finish', () =>
       this.logger.debug(
         `${exchange.method} ${exchange.url.pathname} ${response.statusCode} ${Date.now() - started} ms`,
@@ -87,7 +141,7 @@ export class BackendHttpServer {
       exchange.sendEmpty(204, requested ? { 'Access-Control-Allow-Headers': requested } : {});
       return;
     }
-    const service = /^\/(auth|rest)\/v1(\/.*)?$/.exec(path);
+    const service = /^\/(auth|rest|realtime)\/v1(\/.*)?$/.exec(path);
     if (!routes || !service) {
       exchange.sendJson(404, { message: 'no Route matched with those values' });
       return;
@@ -102,12 +156,29 @@ export class BackendHttpServer {
       exchange.sendJson(401, key.body);
       return;
     }
+    const token = exchange.bearerToken() ?? key.key;
     if (service[1] === 'auth') await routes.auth.handle(exchange, subPath);
-    else await routes.rest.handle(exchange, subPath, exchange.bearerToken() ?? key.key);
+    else if (service[1] === 'realtime') await routes.realtime.handle(exchange, subPath, token);
+    else await routes.rest.handle(exchange, subPath, token);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    // Node hands over an upgraded socket without its error listener: a client that resets it
+    // while it is refused or upgraded would otherwise end the process.
+    socket.on('error', () => socket.destroy());
+    if (this.closing) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    let path: string;
+    try {
+      path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const upgrade = this.routes?.realtimeUpgrade;
     if (path === '/realtime/v1/websocket' && upgrade) {
       upgrade(request, socket, head);

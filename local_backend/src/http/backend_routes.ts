@@ -14,6 +14,8 @@ export interface BackendRoutes {
   };
   /** `token` is the request's bearer token, or its API key when it has none. */
   rest: { handle(exchange: HttpExchange, subPath: string, token: string): Promise<void> };
+  /** `token` is the request's bearer token, or its API key when it has none. */
+  realtime: { handle(exchange: HttpExchange, subPath: string, token: string): Promise<void> };
   gate: { check(exchange: HttpExchange): Promise<ApiKeyCheck> };
   realtimeUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }

@@ -36,6 +36,11 @@ export class HttpExchange {
   }
 
   async readBody(): Promise<string> {
+    return (await this.readBodyBytes()).toString('utf8');
+  }
+
+  async readBodyBytes(): Promise<Buffer> {
+    if (Number(this.header('content-length')) > maximumBodyBytes) throw new BodyTooLargeError();
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of this.request) {
@@ -44,7 +49,7 @@ export class HttpExchange {
       if (size > maximumBodyBytes) throw new BodyTooLargeError();
       chunks.push(buffer);
     }
-    return Buffer.concat(chunks).toString('utf8');
+    return Buffer.concat(chunks);
   }
 
   /** Sends JSON that is already text, so that the database's own serialisation reaches the client. */

@@ -21,6 +21,9 @@ interface RowFilter {
 
 const changeTypes: readonly ChangeType[] = ['INSERT', 'UPDATE', 'DELETE'];
 
+/** As many `in` values as the hosted service takes in one filter. */
+const maximumInValues = 100;
+
 /** One `postgres_changes` binding of a joined channel: which changes of which tables it wants. */
 export class ChangeBinding {
   private constructor(
@@ -102,6 +105,17 @@ export class ChangeBinding {
     );
   }
 
+  /**
+   * Whether a deleted row passes the filter. Only its primary key may be told to subscribers, so
+   * a filter on any other column matches no delete: otherwise its answers would reveal values.
+   */
+  matchesDeleted(oldRecord: Record<string, unknown>, table: PublishedTable): boolean {
+    if (!this.filter) return true;
+    const column = this.filter.column;
+    if (!table.primaryKey.some((key) => key.name === column)) return false;
+    return this.matches(oldRecord);
+  }
+
   matches(record: Record<string, unknown>): boolean {
     if (!this.filter) return true;
     const value = record[this.filter.column];
@@ -163,6 +177,9 @@ function parseList(text: string, filter: string): string[] {
     } else if (character === ',' && !quoted) {
       items.push(current);
       current = '';
+      if (items.length === maximumInValues) {
+        throw new BindingError(`too many values for \`in\` filter. Maximum ${maximumInValues}`);
+      }
     } else {
       current += character;
     }
@@ -179,7 +196,10 @@ function unquote(text: string): string {
   return text;
 }
 
-/** Reads the filter's texts as the column's type, so that `1`, `01` and `1.0` compare alike. */
+/**
+ * Reads the filter's texts as the column's type, so that `1`, `01` and `1.0` compare alike: all
+ * of them in one statement, so that a join holds the database for one short turn.
+ */
 async function canonicalValues(
   column: PublishedColumn,
   texts: string[],
@@ -188,15 +208,14 @@ async function canonicalValues(
   try {
     return await db.transaction(async (tx) => {
       await tx.query("select set_config('TimeZone', 'UTC', true)");
-      const values: string[] = [];
-      for (const text of texts) {
-        const { rows } = await tx.query<{ value: unknown }>(
-          `select to_jsonb($1::text::${column.sqlType}) as value`,
-          [text],
-        );
-        values.push(JSON.stringify(rows[0].value));
-      }
-      return values;
+      // The type name comes from the catalogue, never from a client.
+      const { rows } = await tx.query<{ value: unknown }>(
+        `select to_jsonb(t.text::${column.sqlType}) as value
+         from jsonb_array_elements_text($1::jsonb) with ordinality as t(text, position)
+         order by t.position`,
+        [JSON.stringify(texts)],
+      );
+      return rows.map((row) => JSON.stringify(row.value));
     });
   } catch (error) {
     throw new BindingError(

@@ -45,7 +45,10 @@ export class ChangeDispatcher {
       for (const channel of channels) {
         const bindings = channel.bindings.filter(
           (binding) =>
-            binding.covers(change.schema, change.table, change.type) && binding.matches(written),
+            binding.covers(change.schema, change.table, change.type) &&
+            (change.type === 'DELETE'
+              ? binding.matchesDeleted(written, table)
+              : binding.matches(written)),
         );
         if (bindings.length === 0) continue;
         if (channel.isExpired(now)) {
@@ -65,12 +68,15 @@ export class ChangeDispatcher {
     for (const channel of expired) channel.closeWithError('Token has expired');
 
     const readers = await this.readAsSubscribers(targets);
+    const keyReaders = await this.rolesReadingKeys(targets);
     for (const target of targets) {
       const { change, table, channel } = target;
       if (!channel.isOpen) continue;
       let record: Row | null = null;
       let bindings = target.bindings;
-      if (change.type !== 'DELETE') {
+      if (change.type === 'DELETE') {
+        if (!keyReaders.has(roleTableKey(target.auth.role, table))) continue;
+      } else {
         record = readers.get(target.authKey)?.visible.get(change) ?? null;
         if (!record) continue;
         const visibleRecord = record;
@@ -123,6 +129,34 @@ export class ChangeDispatcher {
     return readers;
   }
 
+  /**
+   * Which roles may select the primary key of the tables that deletes are for. A deleted row
+   * cannot be read again, so row-level security has nothing to decide: the grants do, as in the
+   * hosted service.
+   */
+  private async rolesReadingKeys(targets: Target[]): Promise<Set<string>> {
+    const asked = new Map<string, { role: string; table: string; columns: string[] }>();
+    for (const { change, table, auth } of targets) {
+      if (change.type !== 'DELETE') continue;
+      asked.set(roleTableKey(auth.role, table), {
+        role: auth.role,
+        table: `${quoteIdentifier(table.schema)}.${quoteIdentifier(table.table)}`,
+        columns: table.primaryKey.map((column) => column.name),
+      });
+    }
+    const allowed = new Set<string>();
+    if (asked.size === 0) return allowed;
+    const { rows } = await this.db.query<{ key: string }>(
+      `select asked.key
+       from jsonb_to_recordset($1::jsonb) as asked(key text, role text, "table" text, columns text[])
+       where (select bool_and(has_column_privilege(asked.role, asked."table", c, 'SELECT'))
+              from unnest(asked.columns) c)`,
+      [JSON.stringify([...asked].map(([key, question]) => ({ key, ...question })))],
+    );
+    for (const row of rows) allowed.add(row.key);
+    return allowed;
+  }
+
   private rowQuery(table: PublishedTable): string {
     const key = tableKey(table.schema, table.table);
     let sql = this.rowQueries.get(key);
@@ -138,6 +172,10 @@ export class ChangeDispatcher {
     }
     return sql;
   }
+}
+
+function roleTableKey(role: string, table: PublishedTable): string {
+  return JSON.stringify([role, table.schema, table.table]);
 }
 
 function groupByColumns(bindings: ChangeBinding[]): ChangeBinding[][] {

@@ -1,21 +1,63 @@
 import type { RequestAuth } from '../db/database';
 import type { ChangeBinding } from './change_binding';
-import type { PhoenixMessage } from './phoenix_message';
+import { hubKey } from './channel_hub';
+import type { PhoenixMessage, UserBroadcast } from './phoenix_message';
+
+/** What a join asked for besides its postgres changes. */
+export interface ChannelConfig {
+  /** Joined only with the consent of the row-level security on `realtime.messages`. */
+  isPrivate: boolean;
+  /** Whether the sender receives its own broadcasts. */
+  broadcastSelf: boolean;
+  /** Whether a broadcast push is answered once it has been sent. */
+  broadcastAck: boolean;
+  presenceKey: string;
+  presenceEnabled: boolean;
+}
+
+/** What the channel's token may do; a public channel may do everything. */
+export interface ChannelRights {
+  broadcastRead: boolean;
+  presenceRead: boolean;
+  /** Asked of the database at the first push, and again after a new token. */
+  broadcastWrite?: boolean;
+  presenceWrite?: boolean;
+}
+
+export interface ChannelOutlet {
+  send(message: PhoenixMessage): void;
+  sendBroadcast(topic: string, broadcast: UserBroadcast): void;
+  /** Told once, when the channel stops sending for whatever reason. */
+  closed(channel: JoinedChannel): void;
+}
 
 /** A topic that a client has joined on one socket, with the rights its access token gives. */
 export class JoinedChannel {
   private open = true;
+  private presenceOn: boolean;
 
   constructor(
     readonly topic: string,
     readonly joinRef: string | null,
     private currentAuth: RequestAuth,
     readonly bindings: readonly ChangeBinding[],
-    private readonly send: (message: PhoenixMessage) => void,
-  ) {}
+    readonly config: ChannelConfig,
+    private currentRights: ChannelRights,
+    private readonly outlet: ChannelOutlet,
+  ) {
+    this.presenceOn = config.presenceEnabled;
+  }
 
   get auth(): RequestAuth {
     return this.currentAuth;
+  }
+
+  get rights(): ChannelRights {
+    return this.currentRights;
+  }
+
+  updateRights(rights: ChannelRights): void {
+    this.currentRights = rights;
   }
 
   get isOpen(): boolean {
@@ -25,6 +67,19 @@ export class JoinedChannel {
   /** Readers with the same role and claims see the same rows, so they can share one read. */
   get authKey(): string {
     return JSON.stringify([this.currentAuth.role, this.currentAuth.claims]);
+  }
+
+  get hubKey(): string {
+    return hubKey(this.config.isPrivate, this.subtopic);
+  }
+
+  get presenceEnabled(): boolean {
+    return this.presenceOn;
+  }
+
+  /** A track turns presence on for a channel that did not ask for it at its join. */
+  enablePresence(): void {
+    this.presenceOn = true;
   }
 
   updateAuth(auth: RequestAuth): void {
@@ -38,19 +93,32 @@ export class JoinedChannel {
 
   push(event: string, payload: Record<string, unknown>): void {
     if (!this.open) return;
-    this.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event, payload });
+    this.outlet.send({ joinRef: this.joinRef, ref: null, topic: this.topic, event, payload });
+  }
+
+  pushBroadcast(broadcast: UserBroadcast): void {
+    if (!this.open || !this.currentRights.broadcastRead) return;
+    this.outlet.sendBroadcast(this.topic, broadcast);
+  }
+
+  /** `presence_state` and `presence_diff` reach channels that want presence and may read it. */
+  pushPresence(event: 'presence_state' | 'presence_diff', payload: Record<string, unknown>): void {
+    if (!this.presenceOn || !this.currentRights.presenceRead) return;
+    this.push(event, payload);
   }
 
   /** Tells the client why, then closes the channel on both ends. */
   closeWithError(message: string): void {
     this.push('system', { extension: 'system', status: 'error', message, channel: this.subtopic });
     this.push('phx_close', {});
-    this.open = false;
+    this.detach();
   }
 
   /** Stops sending without telling the client, which has left already. */
   detach(): void {
+    if (!this.open) return;
     this.open = false;
+    this.outlet.closed(this);
   }
 
   get subtopic(): string {

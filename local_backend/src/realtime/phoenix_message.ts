@@ -67,30 +67,75 @@ function isOptionalString(value: unknown): value is string | null | undefined {
   return value === null || value === undefined || typeof value === 'string';
 }
 
+/** A broadcast on its way to subscribers: JSON travels in text frames, bytes in binary ones. */
+export type UserBroadcast =
+  | { kind: 'json'; message: Record<string, unknown> }
+  | { kind: 'binary'; event: string; bytes: Buffer };
+
+/** A broadcast as a client pushed it in a binary frame, with the push's addressing. */
+export interface BroadcastPush {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  broadcast: UserBroadcast;
+}
+
+const broadcastPushKind = 3;
+const userBroadcastKind = 4;
+const binaryEncoding = 0;
+const jsonEncoding = 1;
+
 /**
- * Reads the addressing of a binary frame, which clients use for broadcast pushes:
- * kind 3, then the lengths of join_ref, ref, topic, event and metadata, the encoding, and the texts.
+ * Reads a binary frame, which clients use for broadcast pushes: kind 3, the lengths of
+ * join_ref, ref, topic, event and metadata, the payload's encoding, the texts, then the payload.
+ * Anything else answers null, and is ignored as the hosted service ignores it.
  */
-export function decodeBinaryPushAddress(frame: Buffer): PhoenixMessage | null {
-  const broadcastPushKind = 3;
+export function decodeBroadcastPush(frame: Buffer): BroadcastPush | null {
   const headerLength = 7;
   if (frame.length < headerLength || frame[0] !== broadcastPushKind) return null;
-  const joinRefLength = frame[1];
-  const refLength = frame[2];
-  const topicLength = frame[3];
-  const eventLength = frame[4];
+  const lengths = [frame[1], frame[2], frame[3], frame[4], frame[5]];
+  const encoding = frame[6];
   let offset = headerLength;
-  const read = (length: number): string => {
+  if (offset + lengths.reduce((sum, length) => sum + length, 0) > frame.length) return null;
+  const [joinRef, ref, topic, event, metadataText] = lengths.map((length) => {
     const text = frame.subarray(offset, offset + length).toString('utf8');
     offset += length;
     return text;
-  };
-  if (frame.length < headerLength + joinRefLength + refLength + topicLength + eventLength) {
+  });
+  const payload = frame.subarray(offset);
+  let broadcast: UserBroadcast;
+  try {
+    const metadata: unknown = metadataText ? JSON.parse(metadataText) : {};
+    if (!isObject(metadata)) return null;
+    if (encoding === binaryEncoding) {
+      broadcast = { kind: 'binary', event, bytes: Buffer.from(payload) };
+    } else if (encoding === jsonEncoding) {
+      const value: unknown = JSON.parse(payload.toString('utf8'));
+      broadcast = {
+        kind: 'json',
+        message: { ...metadata, type: 'broadcast', event, payload: value },
+      };
+    } else {
+      return null;
+    }
+  } catch {
     return null;
   }
-  const joinRef = read(joinRefLength);
-  const ref = read(refLength);
-  const topic = read(topicLength);
-  read(eventLength);
-  return { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} };
+  return { joinRef: joinRef || null, ref: ref || null, topic, broadcast };
+}
+
+/** A binary broadcast for serializer 2.0.0: kind 4, the lengths, encoding, topic, event and bytes. */
+export function encodeUserBroadcast(topic: string, event: string, bytes: Buffer): Buffer | null {
+  const topicBytes = Buffer.from(topic, 'utf8');
+  const eventBytes = Buffer.from(event, 'utf8');
+  // One length byte each: a longer topic or event cannot be framed.
+  if (topicBytes.length > 255 || eventBytes.length > 255) return null;
+  const header = Buffer.from([
+    userBroadcastKind,
+    topicBytes.length,
+    eventBytes.length,
+    0,
+    binaryEncoding,
+  ]);
+  return Buffer.concat([header, topicBytes, eventBytes, bytes]);
 }

@@ -2,8 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Database, RequestAuth } from '../db/database';
+import { BroadcastRouter } from './broadcast_router';
 import { ChangeCapture, changeChannel, type PublishedTable } from './change_capture';
 import { ChangeDispatcher } from './change_dispatcher';
+import { ChannelAuthorization } from './channel_authorization';
+import { ChannelHub } from './channel_hub';
 import { serializerVersions } from './phoenix_message';
 import { RealtimeConnection } from './realtime_connection';
 
@@ -12,12 +15,27 @@ export interface RealtimeServiceOptions {
   /** Resolves a token (the publishable key or a JWT) to its rights; rejects with the reason. */
   authorize: (token: string) => Promise<RequestAuth>;
   publishableKey: string;
+  /** A socket that sends nothing, heartbeats included, for this long is closed; a minute unless given. */
+  heartbeatTimeoutMs?: number;
 }
 
-/** Streams row changes of the published tables to realtime clients over WebSocket. */
+/**
+ * The largest frame a client may send: room for a broadcast of the hosted service's default
+ * payload limit (256 kB) with its addressing. Larger frames close the socket with 1009.
+ */
+const maximumFrameBytes = 256 * 1024;
+
+/**
+ * Realtime over WebSocket: row changes of the published tables, broadcast and presence on
+ * channels, and the HTTP broadcast endpoint (`http`).
+ */
 export class RealtimeService {
-  private readonly server = new WebSocketServer({ noServer: true });
+  /** `POST /realtime/v1/api/broadcast…`, for the HTTP server to route to. */
+  readonly http: BroadcastRouter;
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: maximumFrameBytes });
   private readonly connections = new Set<RealtimeConnection>();
+  private readonly hub = new ChannelHub();
+  private readonly authorization: ChannelAuthorization;
   private readonly capture: ChangeCapture;
   private tables: ReadonlyMap<string, PublishedTable> = new Map();
   private dispatcher: ChangeDispatcher;
@@ -29,6 +47,8 @@ export class RealtimeService {
   constructor(private readonly options: RealtimeServiceOptions) {
     this.capture = new ChangeCapture(options.db);
     this.dispatcher = new ChangeDispatcher(options.db, this.tables);
+    this.authorization = new ChannelAuthorization(options.db);
+    this.http = new BroadcastRouter(this.hub, this.authorization, options.authorize);
   }
 
   /** Captures changes of every published table; run again after migrations publish more. */
@@ -40,9 +60,10 @@ export class RealtimeService {
     }
   }
 
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  async handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
-    if (query.get('apikey') !== this.options.publishableKey) {
+    const apiKey = query.get('apikey') ?? '';
+    if (!(await this.isApiKey(apiKey))) {
       refuse(socket, 401, 'Unauthorized', 'No API key found in request or the key is not valid');
       return;
     }
@@ -52,17 +73,36 @@ export class RealtimeService {
       refuse(socket, 400, 'Bad Request', `Unsupported serializer version: ${requestedVersion}`);
       return;
     }
+    if (socket.destroyed) return;
     this.server.handleUpgrade(request, socket, head, (webSocket) => {
       const connection = new RealtimeConnection(webSocket, version, {
         db: this.options.db,
         authorize: this.options.authorize,
-        publishableKey: this.options.publishableKey,
+        apiKey,
         tables: () => this.tables,
         nextBindingId: () => ++this.lastBindingId,
+        hub: this.hub,
+        authorization: this.authorization,
+        heartbeatTimeoutMs: this.options.heartbeatTimeoutMs ?? 60_000,
       });
       this.connections.add(connection);
       webSocket.on('close', () => this.connections.delete(connection));
     });
+  }
+
+  /**
+   * The publishable key, or a signed JWT of role anon or service_role like the hosted legacy
+   * keys, as REST takes them; never a user's token.
+   */
+  private async isApiKey(key: string): Promise<boolean> {
+    if (key === this.options.publishableKey) return true;
+    if (key === '') return false;
+    try {
+      const { role } = await this.options.authorize(key);
+      return role === 'anon' || role === 'service_role';
+    } catch {
+      return false;
+    }
   }
 
   /** Cuts every socket; clients reconnect and join again. */

@@ -1,3 +1,4 @@
+import { maximumNesting, valueNestsTooDeep } from '../http/nesting_limit';
 import type { CompareOperator, Filter } from './query_plan';
 import { RestError } from './rest_error';
 
@@ -20,6 +21,8 @@ const compareOperators: readonly CompareOperator[] = [
 ];
 const isValues = ['null', 'not_null', 'true', 'false', 'unknown'];
 const columnPattern = /^[A-Za-z0-9_$]+$/;
+/** Each level is a parenthesis of the statement, which the database parses recursively. */
+export const maximumLogicDepth = 16;
 
 /** Reads PostgREST's filter values (`eq.5`, `not.in.(a,b)`, `is.null`) and logic trees (`or=(...)`). */
 export class FilterParser {
@@ -44,6 +47,12 @@ export class FilterParser {
       );
     }
     const valueText = rest.slice(dot + 1);
+    if (valueNestsTooDeep(valueText)) {
+      throw RestError.badRequest(
+        `"failed to parse filter (${column})"`,
+        `brackets, braces or parentheses nest deeper than ${maximumNesting} levels`,
+      );
+    }
     if (operator === 'in') {
       if (!valueText.startsWith('(') || !valueText.endsWith(')')) {
         throw RestError.badRequest(
@@ -76,21 +85,34 @@ export class FilterParser {
   }
 
   /** The logic filter `or=(...)` or `and=(...)`, possibly negated. */
-  static logic(operator: 'and' | 'or', negated: boolean, text: string): Filter {
+  static logic(operator: 'and' | 'or', negated: boolean, text: string, depth = 1): Filter {
     if (!text.startsWith('(') || !text.endsWith(')')) {
       throw RestError.badRequest(
         `"failed to parse logic tree (${text})"`,
         'a logic tree goes in parentheses',
       );
     }
-    const children = splitTopLevel(text.slice(1, -1)).map((part) => FilterParser.logicItem(part));
+    if (depth > maximumLogicDepth) {
+      throw RestError.badRequest(
+        `"failed to parse logic tree (${operator})"`,
+        `logic trees nest deeper than ${maximumLogicDepth} levels`,
+      );
+    }
+    const children = splitTopLevel(text.slice(1, -1)).map((part) =>
+      FilterParser.logicItem(part, depth),
+    );
     return { kind: 'logic', operator, negated, children };
   }
 
-  private static logicItem(text: string): Filter {
+  private static logicItem(text: string, depth: number): Filter {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(text);
     if (nested) {
-      return FilterParser.logic(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3]);
+      return FilterParser.logic(
+        nested[2] as 'and' | 'or',
+        nested[1] !== undefined,
+        nested[3],
+        depth + 1,
+      );
     }
     const dot = text.indexOf('.');
     if (dot < 0) {

@@ -1,8 +1,9 @@
-import type { Database, Queryable, RequestAuth } from '../db/database';
-import { asRequester } from '../db/requester_transaction';
+import type { Database, Queryable, QueryResult, RequestAuth, Statement } from '../db/database';
+import { asRequester, batchAsRequester } from '../db/requester_transaction';
 import { TokenError } from '../auth/token_error';
 import type { TokenVerifier } from '../auth/token_verifier';
-import type { HttpExchange } from '../http/http_exchange';
+import { BodyTooLargeError, type HttpExchange } from '../http/http_exchange';
+import { jsonNestsTooDeep, maximumNesting } from '../http/nesting_limit';
 import { QueryParser } from './query_parser';
 import type { SelectNode } from './query_plan';
 import { RestError } from './rest_error';
@@ -49,6 +50,7 @@ export class RestRouter {
     try {
       await this.route(exchange, path, auth);
     } catch (error) {
+      if (error instanceof BodyTooLargeError) throw error;
       const restError = RestError.fromDatabase(error, auth);
       exchange.sendJson(restError.status, restError.body(), restError.headers);
     }
@@ -66,13 +68,13 @@ export class RestRouter {
     }
     const segments = path.split('/').filter((segment) => segment !== '');
     if (segments.length === 2 && segments[0] === 'rpc') {
-      await this.rpc(exchange, decodeURIComponent(segments[1]), auth);
+      await this.rpc(exchange, decodeSegment(segments[1]), auth);
       return;
     }
     if (segments.length !== 1) {
       throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
     }
-    const name = decodeURIComponent(segments[0]);
+    const name = decodeSegment(segments[0]);
     const table = this.catalog.table(name);
     if (!table) {
       throw new RestError(
@@ -100,19 +102,24 @@ export class RestRouter {
     const plan = this.parser.parse(table, requestQuery(exchange));
     const prefer = preferences(exchange);
     const counting = prefer.get('count') !== undefined;
-    const { rows, total } = await this.inTransaction(exchange, auth, async (tx) => {
-      const builder = new SqlBuilder(this.catalog.schema);
-      const sql = builder.read(plan);
-      const result = (await tx.query<RowsResult>(sql, builder.parameters.values)).rows[0];
-      let exactTotal: string | undefined;
-      if (counting) {
-        const countBuilder = new SqlBuilder(this.catalog.schema);
-        const countSql = countBuilder.count(plan);
-        exactTotal = (await tx.query<{ total: string }>(countSql, countBuilder.parameters.values))
-          .rows[0].total;
-      }
-      return { rows: result, total: exactTotal };
-    });
+    const builder = new SqlBuilder(this.catalog.schema);
+    // The builder's statements answer text and counts whatever the tables hold, so they keep.
+    const statements: Statement[] = [
+      { sql: builder.read(plan), params: builder.parameters.values, preparedAs: auth.role },
+    ];
+    if (counting) {
+      const countBuilder = new SqlBuilder(this.catalog.schema);
+      statements.push({
+        sql: countBuilder.count(plan),
+        params: countBuilder.parameters.values,
+        preparedAs: auth.role,
+      });
+    }
+    const [read, count] = await this.inBatch(exchange, auth, statements);
+    const rows = onlyRow(read as unknown as QueryResult<RowsResult>);
+    const total = count
+      ? onlyRow(count as unknown as QueryResult<{ total: string }>).total
+      : undefined;
     const offset = plan.offset ?? 0;
     this.sendRows(exchange, 200, rows, contentRange(offset, rows.row_count, total));
   }
@@ -178,12 +185,12 @@ export class RestRouter {
     const result = await this.inTransaction(exchange, auth, async (tx) => {
       const builder = new SqlBuilder(this.catalog.schema);
       const sql = statement(builder);
-      const written = (await tx.query<RowsResult>(sql, builder.parameters.values)).rows[0];
+      const written = onlyRow(await tx.query<RowsResult>(sql, builder.parameters.values));
       if (single && written.row_count !== 1) throw notSingle(written.row_count);
       if (!representation) return written;
       const readBuilder = new SqlBuilder(this.catalog.schema);
       const readSql = readBuilder.representation(plan, written.body);
-      return (await tx.query<RowsResult>(readSql, readBuilder.parameters.values)).rows[0];
+      return onlyRow(await tx.query<RowsResult>(readSql, readBuilder.parameters.values));
     });
     const range = contentRange(0, result.row_count, undefined);
     if (representation) {
@@ -212,15 +219,24 @@ export class RestRouter {
     const argumentNames = Object.keys(args);
     const fn = this.findFunction(name, argumentNames);
     const single = wantsObject(exchange);
-    const result = await this.inTransaction(exchange, auth, async (tx) => {
-      const builder = new SqlBuilder(this.catalog.schema);
-      const sql = builder.call(fn, argumentNames, argsText);
-      const rows = await tx.query<RowsResult>(sql, builder.parameters.values);
-      if (fn.returnsVoid) return undefined;
-      const row = rows.rows[0];
-      if (single && fn.returnsSet && row.row_count !== 1) throw notSingle(row.row_count);
-      return row;
-    });
+    const builder = new SqlBuilder(this.catalog.schema);
+    const call: Statement = {
+      sql: builder.call(fn, argumentNames, argsText),
+      params: builder.parameters.values,
+      preparedAs: auth.role,
+    };
+    // A set that must be one object is checked inside the transaction, which its failure rolls back.
+    const row =
+      single && fn.returnsSet
+        ? await this.inTransaction(exchange, auth, async (tx) => {
+            const called = onlyRow(await tx.query<RowsResult>(call.sql, call.params));
+            if (called.row_count !== 1) throw notSingle(called.row_count);
+            return called;
+          })
+        : onlyRow(
+            (await this.inBatch(exchange, auth, [call]))[0] as unknown as QueryResult<RowsResult>,
+          );
+    const result = fn.returnsVoid ? undefined : row;
     if (!result) {
       exchange.sendEmpty(204);
     } else if (single && fn.returnsSet) {
@@ -268,6 +284,17 @@ export class RestRouter {
     });
   }
 
+  private inBatch(
+    exchange: HttpExchange,
+    auth: RequestAuth,
+    statements: readonly Statement[],
+  ): Promise<QueryResult[]> {
+    return batchAsRequester(this.db, auth, statements, {
+      method: exchange.method,
+      path: exchange.url.pathname,
+    });
+  }
+
   private sendRows(exchange: HttpExchange, status: number, rows: RowsResult, range: string): void {
     if (wantsObject(exchange)) {
       if (rows.row_count !== 1) throw notSingle(rows.row_count);
@@ -283,11 +310,40 @@ export class RestRouter {
   }
 }
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new RestError(
+      400,
+      'PGRST125',
+      'Invalid path specified in request URL',
+      'The path is not percent-encoded UTF-8',
+    );
+  }
+}
+
 /** The query without the API key, which a client may send there instead of in a header. */
 function requestQuery(exchange: HttpExchange): URLSearchParams {
   const query = new URLSearchParams(exchange.url.searchParams);
   query.delete('apikey');
   return query;
+}
+
+/**
+ * The one row that every statement built here answers. None means the database gave up
+ * without an error, as the embedded one does at its stack limit: that is a failure, never
+ * an empty success.
+ */
+function onlyRow<R>(result: QueryResult<R>): R {
+  if (result.rows.length !== 1) {
+    throw new RestError(
+      500,
+      'PGRST000',
+      `The database answered ${result.rows.length} rows to a statement that gives one`,
+    );
+  }
+  return result.rows[0];
 }
 
 function notSingle(count: number): RestError {
@@ -327,6 +383,14 @@ async function readJson(
 ): Promise<{ value: unknown; text: string }> {
   let text = await exchange.readBody();
   if (text.trim() === '' && textWhenEmpty !== undefined) text = textWhenEmpty;
+  if (jsonNestsTooDeep(text)) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `Arrays and objects nest deeper than ${maximumNesting} levels`,
+    );
+  }
   try {
     return { value: JSON.parse(text), text };
   } catch (error) {

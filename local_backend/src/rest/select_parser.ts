@@ -5,10 +5,16 @@ export type RawSelectItem =
   | { kind: 'field'; alias?: string; name: string; hints: string[]; children?: RawSelectItem[] };
 
 const namePattern = /^[A-Za-z0-9_$]+/;
+/**
+ * Each level of embedding is a subquery per row of the level above: past a few levels a request
+ * holds the one database connection for seconds, and no client needs that many.
+ */
+export const maximumEmbedDepth = 16;
 
 /** Reads PostgREST's `select` parameter: `*`, columns, `alias:name` and `name!hint(...)` embeds. */
 export class SelectParser {
   private position = 0;
+  private depth = 0;
 
   private constructor(private readonly text: string) {}
 
@@ -53,7 +59,12 @@ export class SelectParser {
     let children: RawSelectItem[] | undefined;
     if (this.peek() === '(') {
       this.position += 1;
+      this.depth += 1;
+      if (this.depth > maximumEmbedDepth) {
+        this.fail(`embedded resources nest deeper than ${maximumEmbedDepth} levels`);
+      }
       children = this.peek() === ')' ? [] : this.items();
+      this.depth -= 1;
       if (this.peek() !== ')') this.fail('expected ")"');
       this.position += 1;
     } else if (hints.length > 0) {

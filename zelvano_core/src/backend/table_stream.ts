@@ -72,18 +72,21 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       return data as TableRow | null;
     };
 
-    const apply = async (list: TableRow[], change: Change) => {
+    /** Applies a change to the list; false when the list stays as it was. */
+    const apply = async (list: TableRow[], change: Change): Promise<boolean> => {
       const key = change.eventType === 'DELETE' ? change.old[keyColumn] : change.new[keyColumn];
       const row = await rowAfter(change, key);
       const index = list.findIndex((existing) => existing[keyColumn] === key);
       if (row === null) {
-        if (index >= 0) list.splice(index, 1);
+        if (index < 0) return false;
+        list.splice(index, 1);
       } else if (index >= 0) {
         list[index] = row;
       } else {
         list.push(row);
       }
       if (orderBy) sortRows(list, orderBy);
+      return true;
     };
 
     // One piece of work at a time, in the order it came: a change goes onto the list read
@@ -107,8 +110,7 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
             rows = list;
             emit([...list]);
           } else if (rows !== null && changes.length > 0) {
-            await apply(rows, changes.shift()!);
-            emit([...rows]);
+            if (await apply(rows, changes.shift()!)) emit([...rows]);
           } else {
             return;
           }
@@ -124,20 +126,20 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       if (!closed && (readWanted || changes.length > 0)) void work();
     };
 
+    const onChange = (change: Change) => {
+      changes.push(change);
+      void work();
+    };
+
     channel
       .on<TableRow>(
         'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table,
-          filter: `${filter.column}=eq.${filter.value}`,
-        },
-        (change) => {
-          changes.push(change);
-          void work();
-        },
+        { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` },
+        onChange,
       )
+      // A delete carries only the row's key, so realtime cannot match it to a filter on another
+      // column: deletes come unfiltered, and those of rows not in the list change nothing.
+      .on<TableRow>('postgres_changes', { event: 'DELETE', schema: 'public', table }, onChange)
       // Realtime does not replay what happened while the socket was down, so every
       // (re)subscription reads the rows afresh.
       .subscribe((status, error) => {
