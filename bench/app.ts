@@ -1,11 +1,13 @@
 // The web app against a blank Expo app with react-native-paper, built by the same script from
 // the same installed versions: the size of what a browser downloads, and the time from
-// navigation to the first text in headless Chromium with a cold cache.
+// navigation to the first text in headless Chromium with a cold cache; and the time from an
+// offer's insert at the backend to its card on the rider's screen.
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackendProcess } from './backend_process';
+import { offerToScreen } from './offer_to_screen';
 import { serveStatic, type StaticHost } from './static_host';
-import { format, kilobytes, median, ratio } from './statistics';
+import { format, kilobytes, median, percentile, ratio } from './statistics';
 import {
   buildBlankApp,
   buildRiderApp,
@@ -18,6 +20,9 @@ const firstTextRuns = 10;
 /** The first text the rider app shows to a Portuguese browser that is signed out. */
 const riderFirstText = 'Zelvano para estafetas';
 const blankFirstText = 'Blank app';
+const offerCount = 50;
+/** Besides the rider on the screen, as supabase-js clients watching their own offers. */
+const watchingRiders = 199;
 
 interface Served {
   name: string;
@@ -77,6 +82,23 @@ export async function runAppBenchmark(): Promise<void> {
     );
     console.log(`  rider: ${kilobytes(riderBytes)}, blank: ${kilobytes(blankBytes)}`);
     console.log(`  rider/blank: ${ratio(riderBytes, blankBytes)}`);
+
+    const riderHost = served[0].host;
+    const latencies = await offerToScreen(
+      backend,
+      browser,
+      riderHost.url,
+      offerCount,
+      watchingRiders,
+    );
+    console.log(
+      `\ndelivery_offers insert to its card on the rider's screen, ${offerCount} offers, ` +
+        `${watchingRiders + 1} riders watching their offers:`,
+    );
+    console.log(
+      `  p50 ${format(percentile(latencies, 50))} ms, p95 ${format(percentile(latencies, 95))} ms, ` +
+        `max ${format(Math.max(...latencies))} ms`,
+    );
   } finally {
     await browser?.close();
     for (const host of hosts) await host.close();
