@@ -26,9 +26,13 @@ export interface L {
   readonly signOut: string;
   readonly offShiftHint: string;
   readonly language: string;
+  /** Names the progress indicator that stands in for the switch. */
+  readonly shiftChanging: string;
 
   readonly availableCredit: string;
   heldAsCollateral(amount: string): string;
+  /** Names the balance card's refresh button, which shows no tooltip. */
+  readonly refreshBalance: string;
 
   readonly waitingForOffers: string;
   readonly newDelivery: string;
@@ -42,6 +46,9 @@ export interface L {
   readonly advanceToPickedUp: string;
   readonly advanceToOnTheWay: string;
   readonly advanceToDelivered: string;
+  pickUpAt(shop: string): string;
+  readonly callBuyerHint: string;
+  readonly openInMapsHint: string;
 
   readonly statusPending: string;
   readonly statusAccepted: string;

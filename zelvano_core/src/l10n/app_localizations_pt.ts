@@ -22,11 +22,13 @@ export class LPt implements L {
   readonly offShiftHint =
     'Está fora de serviço. Ligue o interruptor acima para começar a receber ofertas.';
   readonly language = 'Idioma';
+  readonly shiftChanging = 'A mudar de turno\u2026';
 
   readonly availableCredit = 'Crédito disponível';
   heldAsCollateral(amount: string): string {
     return `${amount} retido como caução`;
   }
+  readonly refreshBalance = 'Atualizar saldo';
 
   readonly waitingForOffers = 'À espera de ofertas\u2026';
   readonly newDelivery = 'Nova entrega';
@@ -46,6 +48,11 @@ export class LPt implements L {
   readonly advanceToPickedUp = 'Tenho o pedido';
   readonly advanceToOnTheWay = 'A caminho';
   readonly advanceToDelivered = 'Entregue';
+  pickUpAt(shop: string): string {
+    return `Recolher em ${shop}`;
+  }
+  readonly callBuyerHint = 'Liga para este número';
+  readonly openInMapsHint = 'Abre esta morada no mapa';
 
   readonly statusPending = 'Novo';
   readonly statusAccepted = 'Aceite';
