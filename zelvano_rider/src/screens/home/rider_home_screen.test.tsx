@@ -152,6 +152,45 @@ describe('the home screen', () => {
     expect(await riderRow()).toMatchObject({ is_online: false });
   });
 
+  test('a refusal of background location is said once, in Portuguese, and the shift goes on', async () => {
+    const refused =
+      'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
+    provider.backgroundPermission = 'denied';
+    provider.backgroundAnswer = 'denied';
+    await renderInApp(<RiderHomeScreen />, 'pt');
+    await moveSwitch('Fora', true);
+    expect(await screen.findByText(refused)).toBeOnTheScreen();
+    expect(await screen.findByRole('switch', { name: 'Em serviço' })).toHaveProp('value', true);
+    screen.unmount();
+
+    await renderInApp(<RiderHomeScreen />, 'pt');
+    await moveSwitch('Fora', true);
+    await screen.findByRole('switch', { name: 'Em serviço' });
+    expect(screen.queryByText(refused)).not.toBeOnTheScreen();
+    expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
+    expect(provider.calls).not.toContain('startBackgroundUpdates');
+  });
+
+  test.each<[string, () => Promise<unknown> | void]>([
+    ['going off shift', () => moveSwitch('Em serviço', false)],
+    ['signing out', () => fireEvent.press(screen.getByRole('button', { name: 'Terminar sessão' }))],
+    ['the screen going', () => screen.unmount()],
+  ])('background updates run with the shift, noticed in its language, until %s', async (_, end) => {
+    await renderInApp(<RiderHomeScreen />, 'pt');
+    await moveSwitch('Fora', true);
+    await screen.findByRole('switch', { name: 'Em serviço' });
+    expect(provider.backgroundUpdatesRunning).toBe(true);
+    expect(provider.backgroundSettings).toEqual([
+      expect.objectContaining({
+        noticeTitle: 'Em serviço',
+        noticeBody: 'A sua posição é partilhada para poder receber ofertas de entrega.',
+      }),
+    ]);
+
+    await end();
+    await waitFor(() => expect(provider.backgroundUpdatesRunning).toBe(false));
+  });
+
   test('going off shift without a network ends the shift all the same', async () => {
     await renderInApp(<RiderHomeScreen />);
     await goOnShift();

@@ -119,10 +119,14 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
       dispatch({ field: 'busy', value: true });
       const l = latestL.current;
       try {
-        if (value) await reporter.start();
+        if (value) await reporter.start(l);
         else await reporter.stop();
         if (shown.current) dispatch({ field: 'online', value });
         await refreshBalance();
+        // Said once: the rider is not asked again, so the refusal happens only this once.
+        if (value && reporter.backgroundLocation === 'refusedAtPrompt') {
+          show(l.backgroundLocationRefused);
+        }
       } catch (error) {
         if (error instanceof LocationDenied) {
           show(LocationDenialL10n.localized(error.reason, l));
