@@ -20,7 +20,13 @@ async function serve(): Promise<void> {
   const send = process.send?.bind(process);
   if (!send) throw new Error('backend_worker runs as a child process with a channel');
   // The dispatcher is off so that only the measured calls load the database.
-  const backend = await startLocalBackend({ memory: true, port: 0, dispatchIntervalMs: 0 });
+  const backend = await startLocalBackend({
+    memory: true,
+    port: 0,
+    dispatchIntervalMs: 0,
+    // A PostgreSQL server's address, when the benchmark compares PGlite against one.
+    databaseUrl: process.argv[2],
+  });
   process.on('message', async (message: WorkerRequest) => {
     if (message === 'stop') {
       await backend.stop();

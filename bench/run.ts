@@ -1,8 +1,10 @@
-// Runs one named benchmark: `npm run bench -- <name>`.
+// Runs one named benchmark: `npm run bench -- <name> [options]`.
+import { runAppBenchmark } from './app';
 import { runLocalBackendBenchmark } from './local_backend';
 import { runInFilterBenchmark, runSilentSubscriberBenchmark } from './realtime_limits';
 
-const benchmarks: Record<string, () => Promise<void>> = {
+const benchmarks: Record<string, (args: readonly string[]) => Promise<void>> = {
+  app: runAppBenchmark,
   'local-backend': runLocalBackendBenchmark,
   'realtime-in-filter': runInFilterBenchmark,
   'realtime-silent-subscriber': runSilentSubscriberBenchmark,
@@ -15,7 +17,7 @@ async function main(): Promise<void> {
     console.error(`usage: npm run bench -- <${Object.keys(benchmarks).join(' | ')}>`);
     process.exit(2);
   }
-  await benchmark();
+  await benchmark(process.argv.slice(3));
 }
 
 main().then(

@@ -99,6 +99,26 @@ describe('sign-up and sign-in', () => {
       message: 'Invalid login credentials',
     });
   });
+
+  test.each([
+    ['secret-123', '$2b$10$muZDfw/Gu/syCbdgH7ky.uuIpcCfFOPCRuJpsXwoN7cKCxnnr25Tu'],
+    ['secret-123', '$2a$10$muZDfw/Gu/syCbdgH7ky.uuIpcCfFOPCRuJpsXwoN7cKCxnnr25Tu'],
+    ['pässwörd-ünï-🚲', '$2b$10$/kQvc2F7OkQbELstdAj0DOHEwo4iRAZGrhjBVamIa7sKaDDyqxFLm'],
+  ])('a password %s kept as bcryptjs hashed it still signs in', async (password, hash) => {
+    const email = `kept-${hash.slice(1, 3)}-${password.length}@example.test`;
+    await clientFor(backend).auth.signUp({ email, password: 'replaced-1' });
+    await backend.db.query('update auth.users set encrypted_password = $1 where email = $2', [
+      hash,
+      email,
+    ]);
+    const signIn = await clientFor(backend).auth.signInWithPassword({ email, password });
+    expect(signIn.error).toBeNull();
+    const wrong = await clientFor(backend).auth.signInWithPassword({
+      email,
+      password: 'replaced-1',
+    });
+    expect(wrong.error).toMatchObject({ code: 'invalid_credentials' });
+  });
 });
 
 describe('sessions', () => {

@@ -66,6 +66,47 @@ describe('a rider reads only its own rows', () => {
   });
 });
 
+describe('a rider reads the shop of an order assigned to it, and no more', () => {
+  let carol: string;
+  let pickupShop: string;
+
+  beforeAll(async () => {
+    carol = await t.createRider();
+    pickupShop = await t.createShop(-25.97, 32.58);
+    const offeredShop = await t.createShop(-25.96, 32.59);
+    await t.createShop(-25.95, 32.6);
+    await t.claimedOrder(carol, { shopId: pickupShop });
+    const offered = await t.createOrder({ shopId: offeredShop });
+    await t.offer(offered.id, carol);
+  });
+
+  it('sees the name and address of that shop alone', async () => {
+    expect(await t.asUser(carol, 'select id, name, address from public.shops')).toEqual([
+      { id: pickupShop, name: 'Test shop', address: 'Rua 1' },
+    ]);
+  });
+
+  it('sees no shop without an order of its own', async () => {
+    const idle = await t.createRider();
+    expect(await t.asUser(idle, 'select id from public.shops')).toEqual([]);
+  });
+
+  it.each(['lat', 'lng', 'owner_id', 'created_at', '*'])(
+    'cannot read the column %s',
+    async (column) => {
+      await expect(t.asUser(carol, `select ${column} from public.shops`)).rejects.toMatchObject({
+        code: '42501',
+      });
+    },
+  );
+
+  it('cannot change the shop', async () => {
+    await expect(
+      t.asUser(carol, `update public.shops set name = 'Mine' where id = $1`, [pickupShop]),
+    ).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
 describe('a rider cannot write what is not its own', () => {
   it('moving another rider’s order changes no row', async () => {
     const rows = await t.asUser(

@@ -7,7 +7,7 @@ export { OfferStatus, OrderStatus } from './models/order_status';
 export type { OfferStatusName, OrderStatusName } from './models/order_status';
 export { PaymentStatus } from './models/payment';
 export type { PaymentStatusName } from './models/payment';
-export { Order, OrderEvent, OrderItem } from './models/order';
+export { Order, OrderEvent, OrderItem, OrderShop } from './models/order';
 export { DeliveryOffer } from './models/delivery_offer';
 export { RiderBalance } from './models/rider_balance';
 export { asMoney } from './models/money';
@@ -24,7 +24,11 @@ export { ClaimFailure } from './repositories/claim_failure';
 export { ClaimException } from './repositories/claim_exception';
 
 export { LocationService } from './location/location_service';
+export type { BackgroundLocation } from './location/location_service';
+export { defineBackgroundLocationTask } from './location/background_location_task';
 export type {
+  AppPresence,
+  BackgroundUpdateSettings,
   LocationPermission,
   LocationProvider,
   LocationSettings,

@@ -1,4 +1,6 @@
 import type {
+  AppPresence,
+  BackgroundUpdateSettings,
   LocationPermission,
   LocationProvider,
   LocationSettings,
@@ -14,7 +16,8 @@ interface Watcher {
 /**
  * A location provider whose answers a test sets in advance, and which records what it was
  * asked. Fixes come from `fixes` in turn (the last one repeats); `holdFix` makes the next fix
- * wait until the test releases it.
+ * wait until the test releases it. `setPresence` moves the app between front and background,
+ * and `deliverInBackground` is the system handing positions to the background task.
  */
 export class ScriptedLocationProvider implements LocationProvider {
   serviceEnabled = true;
@@ -22,11 +25,22 @@ export class ScriptedLocationProvider implements LocationProvider {
   /** What the rider answers at the prompt; the answer also becomes the checked state. */
   answer: LocationPermission = 'whileInUse';
   fixes: Position[] = [{ latitude: 38.7223, longitude: -9.1393 }];
+  backgroundPermission: LocationPermission = 'always';
+  /** What the rider answers at the background prompt; it also becomes the checked state. */
+  backgroundAnswer: LocationPermission = 'denied';
+  presence: AppPresence = 'foreground';
+  /** Whether background updates run, as the system keeps them. */
+  backgroundUpdatesRunning = false;
+  /** A failure for the next start of background updates. */
+  backgroundStartFailure: unknown = null;
 
   readonly calls: string[] = [];
   readonly fixSettings: LocationSettings[] = [];
   readonly streamSettings: LocationSettings[] = [];
+  readonly backgroundSettings: BackgroundUpdateSettings[] = [];
   private readonly watchers = new Set<Watcher>();
+  private readonly backgroundWatchers = new Set<Watcher>();
+  private readonly presenceListeners = new Set<(presence: AppPresence) => void>();
   private heldFix: Promise<Position> | null = null;
 
   async isServiceEnabled(): Promise<boolean> {
@@ -71,6 +85,54 @@ export class ScriptedLocationProvider implements LocationProvider {
     this.calls.push('openAppSettings');
   }
 
+  async checkBackgroundPermission(): Promise<LocationPermission> {
+    this.calls.push('checkBackgroundPermission');
+    return this.backgroundPermission;
+  }
+
+  async requestBackgroundPermission(): Promise<LocationPermission> {
+    this.calls.push('requestBackgroundPermission');
+    this.backgroundPermission = this.backgroundAnswer;
+    return this.backgroundAnswer;
+  }
+
+  async startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void> {
+    this.calls.push('startBackgroundUpdates');
+    this.backgroundSettings.push(settings);
+    const failure = this.backgroundStartFailure;
+    this.backgroundStartFailure = null;
+    if (failure !== null) throw failure;
+    this.backgroundUpdatesRunning = true;
+  }
+
+  async stopBackgroundUpdates(): Promise<void> {
+    this.calls.push('stopBackgroundUpdates');
+    this.backgroundUpdatesRunning = false;
+  }
+
+  backgroundPositionStream(): Stream<Position> {
+    return createStream<Position>((emit, fail) => {
+      const watcher = { emit, fail };
+      this.backgroundWatchers.add(watcher);
+      return () => {
+        this.backgroundWatchers.delete(watcher);
+      };
+    });
+  }
+
+  appPresence(): AppPresence {
+    return this.presence;
+  }
+
+  appPresenceStream(): Stream<AppPresence> {
+    return createStream<AppPresence>((emit) => {
+      this.presenceListeners.add(emit);
+      return () => {
+        this.presenceListeners.delete(emit);
+      };
+    });
+  }
+
   /** The next fix waits; the returned handles deliver it or fail it. */
   holdFix(): { deliver: (position: Position) => void; fail: (error: unknown) => void } {
     let deliver!: (position: Position) => void;
@@ -93,5 +155,24 @@ export class ScriptedLocationProvider implements LocationProvider {
 
   failStream(error: unknown): void {
     for (const watcher of this.watchers) watcher.fail(error);
+  }
+
+  setPresence(presence: AppPresence): void {
+    this.presence = presence;
+    for (const listener of this.presenceListeners) listener(presence);
+  }
+
+  /** Hands a position to the background task, whether or not the updates still run. */
+  deliverInBackground(position: Position): void {
+    for (const watcher of this.backgroundWatchers) watcher.emit(position);
+  }
+
+  failInBackground(error: unknown): void {
+    for (const watcher of this.backgroundWatchers) watcher.fail(error);
+  }
+
+  /** Listeners for background positions. */
+  get backgroundWatcherCount(): number {
+    return this.backgroundWatchers.size;
   }
 }

@@ -3,6 +3,7 @@ import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { TableRow } from '../src/backend/table_stream';
 import type { BackendCommand, BackendReply, BackendRequest } from './backend_process';
+import { closeRealtime } from './close_realtime';
 import { testClient } from './test_client';
 
 type Ready = Extract<BackendReply, { kind: 'ready' }>;
@@ -159,10 +160,7 @@ export class TestBackend {
   /** Safe to call more than once. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      for (const client of [...this.clients, this.admin]) {
-        await client.removeAllChannels();
-        client.realtime.disconnect();
-      }
+      for (const client of [...this.clients, this.admin]) await closeRealtime(client);
       await this.request({ kind: 'stop' });
     })();
     return this.stopping;

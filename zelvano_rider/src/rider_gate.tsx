@@ -1,10 +1,10 @@
 import { AuthGate, useL } from '@zelvano/core';
 
-import { SignedInPlaceholder } from './signed_in_placeholder';
+import { RiderHomeScreen } from './screens/home/rider_home_screen';
 
 /** What a signed-in rider sees. */
 function signedIn() {
-  return <SignedInPlaceholder />;
+  return <RiderHomeScreen />;
 }
 
 /**

@@ -1,4 +1,4 @@
-import bcrypt from 'bcryptjs';
+import { compare, hash as hashPassword, hashSync } from '@node-rs/bcrypt';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../db/database';
 import { AuthError } from './auth_error';
@@ -45,10 +45,11 @@ const userJsonSql = `json_build_object(
   'is_anonymous', u.is_anonymous)`;
 
 /** Compared against when an e-mail is unknown, so that a miss costs as long as a wrong password. */
-const unknownUserHash = bcrypt.hashSync('no such user', bcryptCost);
+const unknownUserHash = hashSync('no such user', bcryptCost);
 
 /**
- * The rules of the auth service: accounts with bcrypt password hashes, sessions whose refresh
+ * The rules of the auth service: accounts with bcrypt password hashes (made and checked on
+ * the thread pool, so that sign-ins do not hold up other requests), sessions whose refresh
  * tokens rotate (a used one is refused), PKCE flows. Tokens are stored only as SHA-256 hashes.
  */
 export class AuthService {
@@ -69,7 +70,7 @@ export class AuthService {
     if (typeof userMetadata !== 'object' || userMetadata === null || Array.isArray(userMetadata)) {
       throw AuthError.validation('User metadata must be a JSON object');
     }
-    const hash = await bcrypt.hash(password, bcryptCost);
+    const hash = await hashPassword(password, bcryptCost);
     return this.db.transaction(async (tx) => {
       const existing = await tx.query('select 1 from auth.users where email = $1', [email]);
       if (existing.rows.length > 0) {
@@ -115,7 +116,7 @@ export class AuthService {
       [email],
     );
     const user = found.rows[0];
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? unknownUserHash);
+    const matches = await compare(password, user?.encrypted_password ?? unknownUserHash);
     if (!user || !user.encrypted_password || !matches) throw AuthError.invalidCredentials();
     return this.db.transaction((tx) => this.openSession(tx, user.id));
   }
@@ -295,7 +296,7 @@ export class AuthService {
     await this.requireSession(userId, sessionId);
     if (changes.password !== undefined) {
       checkPassword(changes.password);
-      const hash = await bcrypt.hash(changes.password, bcryptCost);
+      const hash = await hashPassword(changes.password, bcryptCost);
       // A new password ends every other session, as the hosted service does: whoever knew the
       // old one is signed out.
       await this.db.transaction(async (tx) => {
@@ -351,7 +352,7 @@ export class AuthService {
     let hash: string | null = null;
     if (fields.password !== undefined) {
       checkPassword(fields.password);
-      hash = await bcrypt.hash(fields.password, bcryptCost);
+      hash = await hashPassword(fields.password, bcryptCost);
     }
     const appMetadata = {
       provider: 'email',

@@ -2,20 +2,21 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { setImmediate } from 'node:timers/promises';
 import type { PGlite as PGliteInstance } from '@electric-sql/pglite';
 import { restrictToOwner } from '../system/private_folder';
-import type { Database, QueryResult, Transaction } from './database';
+import type { Database, QueryResult, Statement, Transaction } from './database';
+import { pgliteModule } from './pglite_module';
+import { PgliteStatements } from './pglite_statements';
 
-// Loaded by Node's own loader, outside any test runner's module sandbox: PGlite reads its
-// WebAssembly through dynamic import(), which Jest's sandbox refuses. Its errors and arrays
-// therefore come from another realm, so callers test them by shape, never with instanceof.
-const { PGlite, types } = process.getBuiltinModule('node:module').createRequire(__filename)(
-  '@electric-sql/pglite',
-) as typeof import('@electric-sql/pglite');
+const { PGlite, types } = pgliteModule;
 
 /** Values that JavaScript numbers would round are kept as the server's text, as `pg` does. */
 const exactTextParsers = {
   [types.INT8]: (value: string) => value,
   [types.NUMERIC]: (value: string) => value,
 };
+
+const begin: Statement = { sql: 'begin' };
+const commit: Statement = { sql: 'commit' };
+const rollback: Statement = { sql: 'rollback' };
 
 export interface PgliteOpenOptions {
   /** A folder for the database files; none keeps the database in memory. */
@@ -28,11 +29,14 @@ export interface PgliteOpenOptions {
 export class PgliteDatabase implements Database {
   /** Settles when the work queued last has finished; each new piece of work waits for it. */
   private queueTail: Promise<unknown> = Promise.resolve();
+  private readonly statements: PgliteStatements;
 
   private constructor(
     private readonly pglite: PGliteInstance,
     private readonly dataDir: string | undefined,
-  ) {}
+  ) {
+    this.statements = new PgliteStatements(pglite);
+  }
 
   static async open(options: PgliteOpenOptions = {}): Promise<PgliteDatabase> {
     const { dataDir, template } = options;
@@ -63,33 +67,60 @@ export class PgliteDatabase implements Database {
     sql: string,
     params?: unknown[],
   ): Promise<QueryResult<R>> {
-    const result = await this.inTurn(() => this.pglite.query<R>(sql, params));
-    return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows };
+    const [result] = await this.inTurn(() => this.statements.run([{ sql, params }]));
+    return result as QueryResult<R>;
   }
 
   async exec(sql: string): Promise<void> {
     await this.inTurn(() => this.pglite.exec(sql));
   }
 
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.inTurn(() =>
-      this.pglite.transaction((tx) =>
-        work({
-          query: async <R = Record<string, unknown>>(sql: string, params?: unknown[]) => {
-            const result = await tx.query<R>(sql, params);
-            return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows };
-          },
-          exec: async (sql: string) => {
-            await tx.exec(sql);
-          },
-        }),
-      ),
-    );
+  batch(statements: readonly Statement[]): Promise<QueryResult[]> {
+    return this.inTurn(() => this.statements.run(statements));
+  }
+
+  /** The transaction begins with its first statement, in the same call as the prelude. */
+  transaction<T>(
+    work: (tx: Transaction) => Promise<T>,
+    prelude: readonly Statement[] = [],
+  ): Promise<T> {
+    return this.inTurn(async () => {
+      let opening: readonly Statement[] | undefined = [begin, ...prelude];
+      const open = async () => {
+        if (!opening) return;
+        const statements = opening;
+        opening = undefined;
+        await this.statements.run(statements);
+      };
+      const tx: Transaction = {
+        query: async <R = Record<string, unknown>>(sql: string, params?: unknown[]) => {
+          const statements = [...(opening ?? []), { sql, params }];
+          opening = undefined;
+          const results = await this.statements.run(statements);
+          return results[results.length - 1] as QueryResult<R>;
+        },
+        exec: async (sql: string) => {
+          await open();
+          await this.pglite.exec(sql);
+        },
+      };
+      let result: T;
+      try {
+        result = await work(tx);
+      } catch (error) {
+        if (!opening) await this.statements.run([rollback]).catch(() => undefined);
+        throw error;
+      }
+      if (!opening) await this.statements.run([commit]);
+      return result;
+    });
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
-    const unlisten = await this.pglite.listen(channel, onNotify);
-    return () => unlisten();
+    // In turn like every statement: a statement of PGlite's own, sent between the calls of a
+    // queued piece of work, would run inside that work's transaction.
+    const unlisten = await this.inTurn(() => this.pglite.listen(channel, onNotify));
+    return () => this.inTurn(() => unlisten());
   }
 
   /**

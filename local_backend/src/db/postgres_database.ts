@@ -1,5 +1,5 @@
 import { Client, Pool, type PoolClient } from 'pg';
-import type { Database, QueryResult, Transaction } from './database';
+import type { Database, QueryResult, Statement, Transaction } from './database';
 
 /** A PostgreSQL server reached through `DATABASE_URL`: a pool for requests, one client for LISTEN. */
 export class PostgresDatabase implements Database {
@@ -25,10 +25,14 @@ export class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (tx: Transaction) => Promise<T>,
+    prelude: readonly Statement[] = [],
+  ): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('begin');
+      for (const statement of prelude) await client.query(statement.sql, statement.params);
       const result = await work(transactionOn(client));
       await client.query('commit');
       return result;
@@ -38,6 +42,15 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release();
     }
+  }
+
+  batch(statements: readonly Statement[]): Promise<QueryResult[]> {
+    return this.transaction(async (tx) => {
+      const results: QueryResult[] = [];
+      for (const statement of statements)
+        results.push(await tx.query(statement.sql, statement.params));
+      return results;
+    });
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

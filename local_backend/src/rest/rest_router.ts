@@ -1,5 +1,5 @@
-import type { Database, Queryable, QueryResult, RequestAuth } from '../db/database';
-import { asRequester } from '../db/requester_transaction';
+import type { Database, Queryable, QueryResult, RequestAuth, Statement } from '../db/database';
+import { asRequester, batchAsRequester } from '../db/requester_transaction';
 import { TokenError } from '../auth/token_error';
 import type { TokenVerifier } from '../auth/token_verifier';
 import { BodyTooLargeError, type HttpExchange } from '../http/http_exchange';
@@ -102,20 +102,24 @@ export class RestRouter {
     const plan = this.parser.parse(table, requestQuery(exchange));
     const prefer = preferences(exchange);
     const counting = prefer.get('count') !== undefined;
-    const { rows, total } = await this.inTransaction(exchange, auth, async (tx) => {
-      const builder = new SqlBuilder(this.catalog.schema);
-      const sql = builder.read(plan);
-      const result = onlyRow(await tx.query<RowsResult>(sql, builder.parameters.values));
-      let exactTotal: string | undefined;
-      if (counting) {
-        const countBuilder = new SqlBuilder(this.catalog.schema);
-        const countSql = countBuilder.count(plan);
-        exactTotal = onlyRow(
-          await tx.query<{ total: string }>(countSql, countBuilder.parameters.values),
-        ).total;
-      }
-      return { rows: result, total: exactTotal };
-    });
+    const builder = new SqlBuilder(this.catalog.schema);
+    // The builder's statements answer text and counts whatever the tables hold, so they keep.
+    const statements: Statement[] = [
+      { sql: builder.read(plan), params: builder.parameters.values, preparedAs: auth.role },
+    ];
+    if (counting) {
+      const countBuilder = new SqlBuilder(this.catalog.schema);
+      statements.push({
+        sql: countBuilder.count(plan),
+        params: countBuilder.parameters.values,
+        preparedAs: auth.role,
+      });
+    }
+    const [read, count] = await this.inBatch(exchange, auth, statements);
+    const rows = onlyRow(read as unknown as QueryResult<RowsResult>);
+    const total = count
+      ? onlyRow(count as unknown as QueryResult<{ total: string }>).total
+      : undefined;
     const offset = plan.offset ?? 0;
     this.sendRows(exchange, 200, rows, contentRange(offset, rows.row_count, total));
   }
@@ -215,14 +219,24 @@ export class RestRouter {
     const argumentNames = Object.keys(args);
     const fn = this.findFunction(name, argumentNames);
     const single = wantsObject(exchange);
-    const result = await this.inTransaction(exchange, auth, async (tx) => {
-      const builder = new SqlBuilder(this.catalog.schema);
-      const sql = builder.call(fn, argumentNames, argsText);
-      const row = onlyRow(await tx.query<RowsResult>(sql, builder.parameters.values));
-      if (fn.returnsVoid) return undefined;
-      if (single && fn.returnsSet && row.row_count !== 1) throw notSingle(row.row_count);
-      return row;
-    });
+    const builder = new SqlBuilder(this.catalog.schema);
+    const call: Statement = {
+      sql: builder.call(fn, argumentNames, argsText),
+      params: builder.parameters.values,
+      preparedAs: auth.role,
+    };
+    // A set that must be one object is checked inside the transaction, which its failure rolls back.
+    const row =
+      single && fn.returnsSet
+        ? await this.inTransaction(exchange, auth, async (tx) => {
+            const called = onlyRow(await tx.query<RowsResult>(call.sql, call.params));
+            if (called.row_count !== 1) throw notSingle(called.row_count);
+            return called;
+          })
+        : onlyRow(
+            (await this.inBatch(exchange, auth, [call]))[0] as unknown as QueryResult<RowsResult>,
+          );
+    const result = fn.returnsVoid ? undefined : row;
     if (!result) {
       exchange.sendEmpty(204);
     } else if (single && fn.returnsSet) {
@@ -265,6 +279,17 @@ export class RestRouter {
     work: (tx: Queryable) => Promise<T>,
   ): Promise<T> {
     return asRequester(this.db, auth, work, {
+      method: exchange.method,
+      path: exchange.url.pathname,
+    });
+  }
+
+  private inBatch(
+    exchange: HttpExchange,
+    auth: RequestAuth,
+    statements: readonly Statement[],
+  ): Promise<QueryResult[]> {
+    return batchAsRequester(this.db, auth, statements, {
       method: exchange.method,
       path: exchange.url.pathname,
     });

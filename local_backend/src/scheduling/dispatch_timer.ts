@@ -1,5 +1,5 @@
 import type { Database } from '../db/database';
-import { asRequester } from '../db/requester_transaction';
+import { batchAsRequester } from '../db/requester_transaction';
 import { quoteIdentifier } from '../db/sql_quoting';
 import type { Logger } from '../logger';
 import type { SchemaCatalog } from '../rest/schema_catalog';
@@ -11,9 +11,9 @@ const serviceRole = { role: 'service_role' as const, claims: { role: 'service_ro
 export class DispatchTimer extends RepeatingTask {
   private constructor(db: Database, schema: string, intervalMs: number, logger: Logger) {
     super('dispatch_offers() failed', intervalMs, logger, () =>
-      asRequester(db, serviceRole, (tx) =>
-        tx.query(`select ${quoteIdentifier(schema)}.dispatch_offers()`),
-      ),
+      batchAsRequester(db, serviceRole, [
+        { sql: `select ${quoteIdentifier(schema)}.dispatch_offers()` },
+      ]),
     );
   }
 

@@ -231,3 +231,42 @@ describe('a table stream', () => {
     expect(stream.values).toEqual([]);
   });
 });
+
+describe('a table stream with embedded rows', () => {
+  const ordersWithShop: TableStreamQuery = {
+    table: 'orders',
+    filter: { column: 'rider_id', value: '' },
+    select: '*,shop:shops(name,address)',
+  };
+  const testShop = { name: 'Test Shop', address: 'Av. Julius Nyerere 1' };
+
+  const assign = (orderId: unknown, columns: Record<string, unknown>) =>
+    backend.admin
+      .from('orders')
+      .update(columns)
+      .eq('id', orderId as string)
+      .throwOnError();
+
+  test('reads changed rows again, so that every update carries them, and keeps their places', async () => {
+    const first = await backend.placeOrder({ status: 'assigned', rider_id: rider.id });
+    const stream = record({ ...ordersWithShop, filter: { column: 'rider_id', value: rider.id } });
+    const [initial] = await stream.valueCount(1);
+    expect(initial.find((row) => row.id === first.id)).toMatchObject({ shop: testShop });
+
+    const later = await backend.placeOrder();
+    await assign(later.id, { status: 'assigned', rider_id: rider.id });
+    let rows = await stream.until((list) => list.some((row) => row.id === later.id));
+    expect(rows.at(-1)).toMatchObject({ id: later.id, status: 'assigned', shop: testShop });
+
+    // Quick moves in a row: the list ends in the last one, its rows where they were.
+    for (const status of ['picked_up', 'on_the_way', 'delivered']) {
+      await assign(first.id, { status });
+    }
+    rows = await stream.until((list) =>
+      list.some((row) => row.id === first.id && row.status === 'delivered'),
+    );
+    expect(ids(rows)).toEqual(ids(initial).concat(later.id));
+    expect(rows.map((row) => row.shop)).toEqual(rows.map(() => testShop));
+    expect(stream.errors).toEqual([]);
+  });
+});

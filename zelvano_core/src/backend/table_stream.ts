@@ -3,6 +3,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
+
 import { createStream, Stream } from '../streams/stream';
 
 export type TableRow = Readonly<Record<string, unknown>>;
@@ -13,6 +14,11 @@ export interface TableStreamQuery {
   filter: { column: string; value: string };
   /** Without an order the initial read's order is kept, and later rows go to the end. */
   orderBy?: { column: string; ascending: boolean };
+  /**
+   * Each row's columns and embedded rows, in PostgREST's select syntax; all columns when none.
+   * Realtime changes carry no embedded rows, so with a select a changed row is read again.
+   */
+  select?: string;
 }
 
 /** Rows are matched by this column in change events. */
@@ -20,80 +26,109 @@ const keyColumn = 'id';
 
 let channelCount = 0;
 
+type Change = RealtimePostgresChangesPayload<TableRow>;
+
 /**
  * The complete current list of a table's matching rows, delivered after an initial read and
  * again after every insert, update and delete. Each listener has its own channel.
  */
 export function tableStream(client: SupabaseClient, query: TableStreamQuery): Stream<TableRow[]> {
   return createStream<TableRow[]>((emit, fail) => {
-    const { table, filter, orderBy } = query;
+    const { table, filter, orderBy, select } = query;
     channelCount += 1;
     const channel: RealtimeChannel = client.channel(
       `table-stream:${table}:${filter.column}:${channelCount}`,
     );
     // Null while no read has given a list to apply changes to.
     let rows: TableRow[] | null = null;
-    // Changes that arrive while a read is on its way are applied to its result.
-    let pendingChanges: RealtimePostgresChangesPayload<TableRow>[] = [];
-    let readInFlight = false;
-    let readGeneration = 0;
+    let closed = false;
+    let readWanted = false;
+    let changes: Change[] = [];
+    let working = false;
 
     const matchesFilter = (row: TableRow) => String(row[filter.column]) === filter.value;
 
+    const readAll = async (): Promise<TableRow[]> => {
+      let request = client
+        .from(table)
+        .select(select ?? '*')
+        .eq(filter.column, filter.value);
+      if (orderBy) request = request.order(orderBy.column, { ascending: orderBy.ascending });
+      const { data } = await request.throwOnError();
+      return [...(data as unknown as TableRow[])];
+    };
+
+    /** The changed row as the list holds it, or null when it no longer belongs there. */
+    const rowAfter = async (change: Change, key: unknown): Promise<TableRow | null> => {
+      if (change.eventType === 'DELETE') return null;
+      if (select === undefined) return matchesFilter(change.new) ? change.new : null;
+      const { data } = await client
+        .from(table)
+        .select(select)
+        .eq(filter.column, filter.value)
+        .eq(keyColumn, key)
+        .maybeSingle()
+        .throwOnError();
+      return data as TableRow | null;
+    };
+
     /** Applies a change to the list; false when the list stays as it was. */
-    const applyChange = (
-      list: TableRow[],
-      change: RealtimePostgresChangesPayload<TableRow>,
-    ): boolean => {
+    const apply = async (list: TableRow[], change: Change): Promise<boolean> => {
       const key = change.eventType === 'DELETE' ? change.old[keyColumn] : change.new[keyColumn];
-      const index = list.findIndex((row) => row[keyColumn] === key);
-      if (change.eventType === 'DELETE' || !matchesFilter(change.new)) {
+      const row = await rowAfter(change, key);
+      const index = list.findIndex((existing) => existing[keyColumn] === key);
+      if (row === null) {
         if (index < 0) return false;
         list.splice(index, 1);
       } else if (index >= 0) {
-        list[index] = change.new;
+        list[index] = row;
       } else {
-        list.push(change.new);
+        list.push(row);
       }
       if (orderBy) sortRows(list, orderBy);
       return true;
     };
 
-    const read = async () => {
-      readGeneration += 1;
-      const generation = readGeneration;
-      readInFlight = true;
-      pendingChanges = [];
+    // One piece of work at a time, in the order it came: a change goes onto the list read
+    // before it, and a row read again is never overtaken by an older reading.
+    const work = async () => {
+      if (working) return;
+      working = true;
       try {
-        let request = client.from(table).select('*').eq(filter.column, filter.value);
-        if (orderBy) request = request.order(orderBy.column, { ascending: orderBy.ascending });
-        const { data } = await request.throwOnError();
-        if (generation !== readGeneration) return;
-        const list = [...(data as TableRow[])];
-        for (const change of pendingChanges) applyChange(list, change);
-        rows = list;
-        emit([...list]);
+        while (!closed) {
+          if (readWanted || (rows === null && changes.length > 0)) {
+            // A read covers the changes before it; those during it are applied to its list.
+            // After a failed read, a change is the chance to get a whole list again.
+            readWanted = false;
+            changes = [];
+            const list = await readAll();
+            const during = changes;
+            changes = [];
+            for (const change of during) await apply(list, change);
+            // A newer subscription wants a newer read.
+            if (readWanted) continue;
+            rows = list;
+            emit([...list]);
+          } else if (rows !== null && changes.length > 0) {
+            if (await apply(rows, changes.shift()!)) emit([...rows]);
+          } else {
+            return;
+          }
+        }
       } catch (error) {
-        if (generation !== readGeneration) return;
+        // The list may miss a change now; the next change or subscription reads it whole.
         rows = null;
+        changes = [];
         fail(error);
       } finally {
-        if (generation === readGeneration) {
-          readInFlight = false;
-          pendingChanges = [];
-        }
+        working = false;
       }
+      if (!closed && (readWanted || changes.length > 0)) void work();
     };
 
-    const onChange = (change: RealtimePostgresChangesPayload<TableRow>) => {
-      if (readInFlight) {
-        pendingChanges.push(change);
-      } else if (rows === null) {
-        // The last read failed: this change is a chance to get a whole list again.
-        void read();
-      } else if (applyChange(rows, change)) {
-        emit([...rows]);
-      }
+    const onChange = (change: Change) => {
+      changes.push(change);
+      void work();
     };
 
     channel
@@ -109,7 +144,8 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       // (re)subscription reads the rows afresh.
       .subscribe((status, error) => {
         if (status === 'SUBSCRIBED') {
-          void read();
+          readWanted = true;
+          void work();
         } else {
           // After a cancel, createStream drops this CLOSED; any other one ends the updates.
           fail(error ?? new Error(`The ${table} stream failed: ${status}`));
@@ -117,7 +153,7 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       });
 
     return async () => {
-      readGeneration += 1;
+      closed = true;
       await client.removeChannel(channel);
     };
   });

@@ -23,6 +23,8 @@ function textOf(catalogue: L, key: keyof L): string {
       return catalogue.distanceAway(850);
     case 'expiresIn':
       return catalogue.expiresIn(45);
+    case 'pickUpAt':
+      return catalogue.pickUpAt('Padaria Polana');
     default:
       return catalogue[key];
   }

@@ -26,9 +26,13 @@ export interface L {
   readonly signOut: string;
   readonly offShiftHint: string;
   readonly language: string;
+  /** Names the progress indicator that stands in for the switch. */
+  readonly shiftChanging: string;
 
   readonly availableCredit: string;
   heldAsCollateral(amount: string): string;
+  /** Names the balance card's refresh button, which shows no tooltip. */
+  readonly refreshBalance: string;
 
   readonly waitingForOffers: string;
   readonly newDelivery: string;
@@ -44,6 +48,9 @@ export interface L {
   readonly advanceToPickedUp: string;
   readonly advanceToOnTheWay: string;
   readonly advanceToDelivered: string;
+  pickUpAt(shop: string): string;
+  readonly callBuyerHint: string;
+  readonly openInMapsHint: string;
 
   readonly statusPending: string;
   readonly statusAccepted: string;
@@ -64,6 +71,10 @@ export interface L {
   readonly locationServiceDisabled: string;
   readonly locationDenied: string;
   readonly locationDeniedForever: string;
+
+  readonly shiftNoticeTitle: string;
+  readonly shiftNoticeBody: string;
+  readonly backgroundLocationRefused: string;
 }
 
 /** Texts that are the same in every language. */

@@ -22,11 +22,13 @@ export class LEn implements L {
   readonly offShiftHint =
     'You are off shift. Turn on the switch above to start receiving delivery offers.';
   readonly language = 'Language';
+  readonly shiftChanging = 'Changing shift\u2026';
 
   readonly availableCredit = 'Available credit';
   heldAsCollateral(amount: string): string {
     return `${amount} held as collateral`;
   }
+  readonly refreshBalance = 'Refresh balance';
 
   readonly waitingForOffers = 'Waiting for offers\u2026';
   readonly newDelivery = 'New delivery';
@@ -47,6 +49,11 @@ export class LEn implements L {
   readonly advanceToPickedUp = 'I have the order';
   readonly advanceToOnTheWay = 'On the way';
   readonly advanceToDelivered = 'Delivered';
+  pickUpAt(shop: string): string {
+    return `Pick up at ${shop}`;
+  }
+  readonly callBuyerHint = 'Calls this number';
+  readonly openInMapsHint = 'Opens this address in maps';
 
   readonly statusPending = 'New';
   readonly statusAccepted = 'Accepted';
@@ -69,4 +76,9 @@ export class LEn implements L {
   readonly locationDenied = 'Location permission is needed to continue.';
   readonly locationDeniedForever =
     'Location permission was permanently denied. Enable it in Settings.';
+
+  readonly shiftNoticeTitle = 'On shift';
+  readonly shiftNoticeBody = 'Your position is shared so that you can get delivery offers.';
+  readonly backgroundLocationRefused =
+    'Without location in the background, keep the app open to stay on shift and get offers.';
 }

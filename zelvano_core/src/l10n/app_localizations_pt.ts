@@ -22,11 +22,13 @@ export class LPt implements L {
   readonly offShiftHint =
     'Está fora de serviço. Ligue o interruptor acima para começar a receber ofertas.';
   readonly language = 'Idioma';
+  readonly shiftChanging = 'A mudar de turno\u2026';
 
   readonly availableCredit = 'Crédito disponível';
   heldAsCollateral(amount: string): string {
     return `${amount} retido como caução`;
   }
+  readonly refreshBalance = 'Atualizar saldo';
 
   readonly waitingForOffers = 'À espera de ofertas\u2026';
   readonly newDelivery = 'Nova entrega';
@@ -47,6 +49,11 @@ export class LPt implements L {
   readonly advanceToPickedUp = 'Tenho o pedido';
   readonly advanceToOnTheWay = 'A caminho';
   readonly advanceToDelivered = 'Entregue';
+  pickUpAt(shop: string): string {
+    return `Recolher em ${shop}`;
+  }
+  readonly callBuyerHint = 'Liga para este número';
+  readonly openInMapsHint = 'Abre esta morada no mapa';
 
   readonly statusPending = 'Novo';
   readonly statusAccepted = 'Aceite';
@@ -69,4 +76,9 @@ export class LPt implements L {
   readonly locationDenied = 'É necessária permissão de localização para continuar.';
   readonly locationDeniedForever =
     'A permissão de localização foi recusada permanentemente. Ative-a nas Definições.';
+
+  readonly shiftNoticeTitle = 'Em serviço';
+  readonly shiftNoticeBody = 'A sua posição é partilhada para poder receber ofertas de entrega.';
+  readonly backgroundLocationRefused =
+    'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
 }

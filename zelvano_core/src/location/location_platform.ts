@@ -11,3 +11,7 @@ export const watchOptions = fixOptions;
 export function positionFilter(_settings: LocationSettings): (position: Position) => boolean {
   return () => true;
 }
+
+export const getBackgroundPermissions = Location.getBackgroundPermissionsAsync;
+
+export const requestBackgroundPermissions = Location.requestBackgroundPermissionsAsync;

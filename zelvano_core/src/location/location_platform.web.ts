@@ -23,3 +23,17 @@ export function positionFilter(settings: LocationSettings): (position: Position)
   const filter = new DistanceFilter(settings.distanceFilter);
   return (position) => filter.admits(position);
 }
+
+/** A hidden page gets no positions that it could rely on, and a browser has no such permission. */
+const noBackgroundPermission: Location.PermissionResponse = {
+  status: Location.PermissionStatus.DENIED,
+  granted: false,
+  canAskAgain: false,
+  expires: 'never',
+};
+
+export async function getBackgroundPermissions(): Promise<Location.PermissionResponse> {
+  return noBackgroundPermission;
+}
+
+export const requestBackgroundPermissions = getBackgroundPermissions;

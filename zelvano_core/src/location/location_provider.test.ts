@@ -1,10 +1,18 @@
 import * as Location from 'expo-location';
-import { expoLocationProvider, type LocationPermission, type Position } from './location_provider';
+import { AppState, type AppStateStatus } from 'react-native';
+import {
+  expoLocationProvider,
+  type AppPresence,
+  type LocationPermission,
+  type Position,
+} from './location_provider';
 
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
+  getBackgroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
   watchPositionAsync: jest.fn(),
 }));
@@ -64,6 +72,48 @@ describe('the expo-location provider', () => {
 
     await expect(expoLocationProvider.checkPermission()).resolves.toBe(permission);
     await expect(expoLocationProvider.requestPermission()).resolves.toBe(permission);
+  });
+
+  it.each<[string, Response, LocationPermission]>([
+    ['never asked', { status: UNDETERMINED, granted: false, canAskAgain: true }, 'denied'],
+    ['refused for good', { status: DENIED, granted: false, canAskAgain: false }, 'deniedForever'],
+    // Android grants it without a scope of iOS's.
+    ['granted', { status: GRANTED, granted: true, canAskAgain: true }, 'always'],
+  ])('reads a background permission %s', async (_, response, permission) => {
+    const full = { ...response, expires: 'never' as const };
+    expo.getBackgroundPermissionsAsync.mockResolvedValue(full);
+    expo.requestBackgroundPermissionsAsync.mockResolvedValue(full);
+
+    await expect(expoLocationProvider.checkBackgroundPermission()).resolves.toBe(permission);
+    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toBe(permission);
+  });
+
+  it('tells front from background, an inactive app being still in front', async () => {
+    let changed!: (state: AppStateStatus) => void;
+    const remove = jest.fn();
+    const addEventListener = jest
+      .spyOn(AppState, 'addEventListener')
+      .mockImplementation((_, listener) => {
+        changed = listener;
+        return { remove };
+      });
+    AppState.currentState = 'active';
+    const presences: AppPresence[] = [];
+
+    const subscription = expoLocationProvider
+      .appPresenceStream()
+      .listen((presence) => presences.push(presence));
+    for (const state of ['inactive', 'background', 'background', 'inactive', 'active'] as const) {
+      AppState.currentState = state;
+      changed(state);
+    }
+    const now = expoLocationProvider.appPresence();
+    await subscription.cancel();
+
+    expect(presences).toEqual(['background', 'foreground']);
+    expect(now).toBe('foreground');
+    expect(remove).toHaveBeenCalledTimes(1);
+    addEventListener.mockRestore();
   });
 
   it('asks for a fix with high accuracy and yields its coordinates', async () => {

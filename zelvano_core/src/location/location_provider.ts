@@ -1,5 +1,17 @@
 import * as Location from 'expo-location';
-import { fixOptions, positionFilter, watchOptions } from './location_platform';
+import { AppState, type AppStateStatus } from 'react-native';
+import {
+  backgroundPositionStream,
+  startBackgroundUpdates,
+  stopBackgroundUpdates,
+} from './background_location_task';
+import {
+  fixOptions,
+  getBackgroundPermissions,
+  positionFilter,
+  requestBackgroundPermissions,
+  watchOptions,
+} from './location_platform';
 import { openAppSettings } from './open_app_settings';
 import { createStream, type Stream } from '../streams/stream';
 
@@ -18,6 +30,17 @@ export interface LocationSettings {
   readonly distanceFilter: number;
 }
 
+/** Whether the rider has the app in front (an inactive app counts as in front) or not. */
+export type AppPresence = 'foreground' | 'background';
+
+/** How background updates run: the reporter's rules, and the texts of the notice that shows them. */
+export interface BackgroundUpdateSettings extends LocationSettings {
+  /** How often the backend must hear of a rider who does not move. */
+  readonly heartbeatInterval: number;
+  readonly noticeTitle: string;
+  readonly noticeBody: string;
+}
+
 /** The device's location provider, as far as the app uses it. */
 export interface LocationProvider {
   isServiceEnabled(): Promise<boolean>;
@@ -29,6 +52,21 @@ export interface LocationProvider {
   positionStream(settings: LocationSettings): Stream<Position>;
   /** Shows this app's page of the system settings, where the platform has one. */
   openAppSettings(): Promise<void>;
+
+  /** Whether positions may be had while the app is in the background: 'always' if so. */
+  checkBackgroundPermission(): Promise<LocationPermission>;
+  /** Asks the rider for positions in the background; where it cannot be had, never asks. */
+  requestBackgroundPermission(): Promise<LocationPermission>;
+  /** Has the system deliver positions while the app is in the background, until stopped. */
+  startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void>;
+  /** Ends background updates, also ones left running by an earlier run of the app. */
+  stopBackgroundUpdates(): Promise<void>;
+  /** Positions delivered by background updates; failures they report arrive as error events. */
+  backgroundPositionStream(): Stream<Position>;
+
+  appPresence(): AppPresence;
+  /** Each change of the app's presence. */
+  appPresenceStream(): Stream<AppPresence>;
 }
 
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
@@ -37,8 +75,18 @@ function permissionOf(response: Location.LocationPermissionResponse): LocationPe
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
+function backgroundPermissionOf(response: Location.PermissionResponse): LocationPermission {
+  if (response.granted) return 'always';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
 function positionOf(location: Location.LocationObject): Position {
   return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+}
+
+/** iOS passes through 'inactive' (a system sheet, a call coming in) while the app is still shown. */
+function presenceOf(state: AppStateStatus): AppPresence {
+  return state === 'background' ? 'background' : 'foreground';
 }
 
 /** expo-location: the platform's location services, or the browser's geolocation on the web. */
@@ -76,4 +124,29 @@ export const expoLocationProvider: LocationProvider = {
     }),
 
   openAppSettings,
+
+  checkBackgroundPermission: async () => backgroundPermissionOf(await getBackgroundPermissions()),
+
+  requestBackgroundPermission: async () =>
+    backgroundPermissionOf(await requestBackgroundPermissions()),
+
+  startBackgroundUpdates,
+
+  stopBackgroundUpdates,
+
+  backgroundPositionStream,
+
+  appPresence: () => presenceOf(AppState.currentState),
+
+  appPresenceStream: () =>
+    createStream<AppPresence>((emit) => {
+      let last = presenceOf(AppState.currentState);
+      const subscription = AppState.addEventListener('change', (state) => {
+        const presence = presenceOf(state);
+        if (presence === last) return;
+        last = presence;
+        emit(presence);
+      });
+      return () => subscription.remove();
+    }),
 };

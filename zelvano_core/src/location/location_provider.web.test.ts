@@ -111,3 +111,42 @@ describe('the expo-location provider in a browser', () => {
     expect(second).toEqual([twentyMetresNorth]);
   });
 });
+
+describe('the expo-location provider in a browser, in the background', () => {
+  function setVisibility(state: DocumentVisibilityState): void {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  afterEach(() => setVisibility('visible'));
+
+  it('takes a hidden page as the background and a shown one as the front', async () => {
+    const presences: string[] = [];
+    const subscription = expoLocationProvider
+      .appPresenceStream()
+      .listen((presence) => presences.push(presence));
+
+    setVisibility('hidden');
+    const hidden = expoLocationProvider.appPresence();
+    setVisibility('visible');
+    await subscription.cancel();
+    setVisibility('hidden');
+
+    expect(hidden).toBe('background');
+    expect(presences).toEqual(['background', 'foreground']);
+  });
+
+  it('has no background updates to ask for, and never asks', async () => {
+    const delivered: Position[] = [];
+    const subscription = expoLocationProvider
+      .backgroundPositionStream()
+      .listen((position) => delivered.push(position));
+
+    await expect(expoLocationProvider.checkBackgroundPermission()).resolves.toBe('deniedForever');
+    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toBe('deniedForever');
+    await expect(expoLocationProvider.stopBackgroundUpdates()).resolves.toBeUndefined();
+    await subscription.cancel();
+
+    expect(delivered).toEqual([]);
+  });
+});

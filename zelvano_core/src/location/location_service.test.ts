@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { LocationDenial } from './location_denial';
 import { LocationDenied } from './location_denied';
 import { expoLocationProvider, type LocationPermission } from './location_provider';
@@ -161,6 +162,99 @@ describe('currentPosition', () => {
 
     await expect(result).resolves.toEqual({ latitude: 1, longitude: 2 });
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('positions without asking the rider', () => {
+  it.each<[string, boolean, LocationPermission, boolean]>([
+    ['service on, granted while in use', true, 'whileInUse', true],
+    ['service on, granted always', true, 'always', true],
+    ['service off', false, 'whileInUse', false],
+    ['permission taken back', true, 'denied', false],
+  ])('%s', async (_, enabled, permission, canLocate) => {
+    provider.serviceEnabled = enabled;
+    provider.permission = permission;
+    provider.fixes = [{ latitude: 1, longitude: 2 }];
+
+    await expect(LocationService.canLocate()).resolves.toBe(canLocate);
+    await expect(LocationService.positionIfAvailable()).resolves.toEqual(
+      canLocate ? { latitude: 1, longitude: 2 } : null,
+    );
+    expect(provider.calls).not.toContain('requestPermission');
+  });
+
+  it('cannot locate when the provider fails to answer', async () => {
+    provider.isServiceEnabled = () => Promise.reject(new Error('location services crashed'));
+
+    await expect(LocationService.canLocate()).resolves.toBe(false);
+  });
+});
+
+describe('ensureBackgroundPermission', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  type Case = [
+    string,
+    { checked: LocationPermission; answer?: LocationPermission; askedBefore?: boolean },
+    string,
+    boolean,
+  ];
+  it.each<Case>([
+    ['granted at the check', { checked: 'always' }, 'granted', false],
+    [
+      'never asked, granted at the prompt',
+      { checked: 'denied', answer: 'always' },
+      'granted',
+      true,
+    ],
+    [
+      'never asked, refused at the prompt',
+      { checked: 'denied', answer: 'denied' },
+      'refusedAtPrompt',
+      true,
+    ],
+    ['asked before and refused then', { checked: 'denied', askedBefore: true }, 'refused', false],
+    [
+      'asked before, granted since in Settings',
+      { checked: 'always', askedBefore: true },
+      'granted',
+      false,
+    ],
+    ['never to be had (a browser), never asked', { checked: 'deniedForever' }, 'refused', false],
+  ])('%s', async (_, { checked, answer, askedBefore }, outcome, prompted) => {
+    if (askedBefore) {
+      provider.backgroundPermission = 'denied';
+      provider.backgroundAnswer = 'denied';
+      await LocationService.ensureBackgroundPermission();
+      provider.calls.length = 0;
+    }
+    provider.backgroundPermission = checked;
+    if (answer !== undefined) provider.backgroundAnswer = answer;
+
+    await expect(LocationService.ensureBackgroundPermission()).resolves.toBe(outcome);
+    expect(provider.calls.includes('requestBackgroundPermission')).toBe(prompted);
+  });
+
+  it('asks no more once the rider has answered, whatever the answer', async () => {
+    provider.backgroundPermission = 'denied';
+    provider.backgroundAnswer = 'denied';
+
+    const answers = [
+      await LocationService.ensureBackgroundPermission(),
+      await LocationService.ensureBackgroundPermission(),
+    ];
+
+    expect(answers).toEqual(['refusedAtPrompt', 'refused']);
+    expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
+  });
+
+  it('counts a failure as a refusal, and does not ask when it cannot remember asking', async () => {
+    provider.backgroundPermission = 'denied';
+    const setItem = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('full'));
+
+    await expect(LocationService.ensureBackgroundPermission()).resolves.toBe('refused');
+    expect(provider.calls).not.toContain('requestBackgroundPermission');
+    setItem.mockRestore();
   });
 });
 

@@ -1,6 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { LocationDenied } from './location_denied';
 import {
   expoLocationProvider,
+  type AppPresence,
+  type BackgroundUpdateSettings,
   type LocationProvider,
   type LocationSettings,
   type Position,
@@ -8,7 +11,19 @@ import {
 import { LocationTimeout } from './location_timeout';
 import type { Stream } from '../streams/stream';
 
-/** The app's one door to the device location provider. It keeps no state of its own. */
+/**
+ * Whether positions may be had while the app is in the background: granted; refused at the
+ * prompt just now; or refused earlier, unavailable on the platform, or not asked again.
+ */
+export type BackgroundLocation = 'granted' | 'refusedAtPrompt' | 'refused';
+
+/** Where the device keeps that the rider has been asked for positions in the background. */
+const backgroundAskedKey = 'zelvano.background-location-asked';
+
+/**
+ * The app's one door to the device location provider. It keeps no state of its own but, on
+ * the device, whether the rider was once asked for positions in the background.
+ */
 export class LocationService {
   static readonly singleFixSettings: LocationSettings = Object.freeze({
     accuracy: 'high',
@@ -46,6 +61,79 @@ export class LocationService {
   /** One high-accuracy fix, after the permission check; `LocationTimeout` after 20 seconds. */
   static async currentPosition(): Promise<Position> {
     await LocationService.ensurePermission();
+    return LocationService.fix();
+  }
+
+  /** Whether a position can be had now without asking the rider. Never fails. */
+  static async canLocate(): Promise<boolean> {
+    const provider = LocationService.provider;
+    try {
+      if ((await provider.isServiceEnabled()) !== true) return false;
+      const permission = await provider.checkPermission();
+      return permission === 'whileInUse' || permission === 'always';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A fresh fix when one can be had without asking the rider, else null. Fails as the fix of
+   * `currentPosition` does.
+   */
+  static async positionIfAvailable(): Promise<Position | null> {
+    if (!(await LocationService.canLocate())) return null;
+    return LocationService.fix();
+  }
+
+  /**
+   * Whether positions may be had in the background. The rider is asked at most once on this
+   * device, whatever the answer: later shifts take the answer as the system keeps it. Never
+   * fails; a failure counts as a refusal.
+   */
+  static async ensureBackgroundPermission(): Promise<BackgroundLocation> {
+    const provider = LocationService.provider;
+    try {
+      const permission = await provider.checkBackgroundPermission();
+      if (permission === 'always') return 'granted';
+      if (permission === 'deniedForever') return 'refused';
+      if ((await AsyncStorage.getItem(backgroundAskedKey)) !== null) return 'refused';
+      // Kept before asking: a prompt that cannot be remembered is not shown at all.
+      await AsyncStorage.setItem(backgroundAskedKey, 'asked');
+      const answer = await provider.requestBackgroundPermission();
+      return answer === 'always' ? 'granted' : 'refusedAtPrompt';
+    } catch {
+      return 'refused';
+    }
+  }
+
+  /** Background updates with the stream's 25 m filter; their notice says what they are for. */
+  static startBackgroundUpdates(
+    settings: Omit<BackgroundUpdateSettings, keyof LocationSettings>,
+  ): Promise<void> {
+    return LocationService.provider.startBackgroundUpdates({
+      ...LocationService.streamSettings,
+      ...settings,
+    });
+  }
+
+  static stopBackgroundUpdates(): Promise<void> {
+    return LocationService.provider.stopBackgroundUpdates();
+  }
+
+  static backgroundPositionStream(): Stream<Position> {
+    return LocationService.provider.backgroundPositionStream();
+  }
+
+  static appPresence(): AppPresence {
+    return LocationService.provider.appPresence();
+  }
+
+  static appPresenceStream(): Stream<AppPresence> {
+    return LocationService.provider.appPresenceStream();
+  }
+
+  /** One high-accuracy fix; `LocationTimeout` after 20 seconds. */
+  private static async fix(): Promise<Position> {
     const fix = LocationService.provider.currentPosition(LocationService.singleFixSettings);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<never>((_, reject) => {

@@ -1,7 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { LocationDenied } from './location_denied';
 import { expoLocationProvider, type Position } from './location_provider';
 import { LocationService } from './location_service';
 import { RiderLocationReporter, type PositionBackend } from './rider_location_reporter';
+import { LPt } from '../l10n/app_localizations_pt';
 import { ScriptedLocationProvider } from '../../test/scripted_location_provider';
 
 /** Records what reaches the backend, in order; can refuse every call or hold the next update. */
@@ -40,7 +42,9 @@ let provider: ScriptedLocationProvider;
 let backend: RecordingBackend;
 let reporter: RiderLocationReporter;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The device keeps whether the rider was asked for background location.
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   provider = new ScriptedLocationProvider();
   provider.fixes = [home];
@@ -272,5 +276,203 @@ describe('RiderLocationReporter with a start overtaken by stop or dispose', () =
     expect(backend.sent).toEqual(['offline', text(square), text(square)]);
     expect(provider.watcherCount).toBe(1);
     expect(jest.getTimerCount()).toBe(1);
+  });
+});
+
+describe('RiderLocationReporter in front and in the background', () => {
+  const shop: Position = { latitude: 38.7242, longitude: -9.137 };
+
+  type Step = () => Promise<void> | void;
+  const after =
+    (count: number): Step =>
+    () =>
+      seconds(count);
+  const toBackground: Step = () => provider.setPresence('background');
+  const toForeground: Step = () => provider.setPresence('foreground');
+  const moveTo =
+    (position: Position): Step =>
+    () =>
+      provider.move(position);
+  const deliverInBackground =
+    (position: Position): Step =>
+    () =>
+      provider.deliverInBackground(position);
+  const servicesOff: Step = () => void (provider.serviceEnabled = false);
+  const servicesOn: Step = () => void (provider.serviceEnabled = true);
+  const watchFails: Step = () => provider.failStream(new Error('Location unavailable'));
+
+  // Fixes come in turn: the start's first, then each fresh fix asked for later.
+  const cases: [
+    string,
+    { background: 'always' | 'denied'; fixes: Position[] },
+    Step[],
+    Position[],
+  ][] = [
+    [
+      'in front: the start, each move and the heartbeat',
+      { background: 'always', fixes: [home] },
+      [after(45), moveTo(corner), after(45)],
+      [home, home, corner, corner],
+    ],
+    [
+      'in the background with background updates: what they deliver, and the heartbeat goes on',
+      { background: 'always', fixes: [home] },
+      [toBackground, moveTo(square), deliverInBackground(corner), after(45), toForeground],
+      [home, corner, corner],
+    ],
+    [
+      'in the background without them: nothing, until a fresh fix at once back in front',
+      { background: 'denied', fixes: [home, square] },
+      [toBackground, after(135), moveTo(corner), deliverInBackground(corner), toForeground],
+      [home, square],
+    ],
+    [
+      'back in front without them: reporting goes on from the fresh fix',
+      { background: 'denied', fixes: [home, square] },
+      [toBackground, after(90), toForeground, after(0), moveTo(shop), after(45)],
+      [home, square, shop, shop],
+    ],
+    [
+      'location switched off mid-shift: nothing, then a fresh fix at the first beat after',
+      { background: 'always', fixes: [home, square] },
+      [after(20), servicesOff, after(25 + 45), servicesOn, after(45), after(45)],
+      [home, square, square],
+    ],
+    [
+      'location switched off in the background: nothing, until updates come again',
+      { background: 'always', fixes: [home] },
+      [toBackground, servicesOff, after(90), servicesOn, deliverInBackground(corner)],
+      [home, corner],
+    ],
+    [
+      'a watch that failed: the beat asks for a fresh fix instead of repeating',
+      { background: 'always', fixes: [home, square] },
+      [after(10), watchFails, after(35), after(45)],
+      [home, square, square],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, { background, fixes }, steps, expected) => {
+    provider.backgroundPermission = background;
+    provider.fixes = [...fixes];
+    await reporter.start();
+
+    for (const step of steps) await step();
+    await seconds(0);
+
+    expect(backend.sent).toEqual(expected.map(text));
+  });
+});
+
+describe('RiderLocationReporter background updates', () => {
+  it('starts them with the shift, under the 25 m filter and heartbeat, noticed in the language given', async () => {
+    await reporter.start(new LPt());
+
+    expect(reporter.backgroundLocation).toBe('granted');
+    expect(provider.backgroundUpdatesRunning).toBe(true);
+    expect(provider.backgroundSettings).toEqual([
+      {
+        accuracy: 'high',
+        distanceFilter: 25,
+        heartbeatInterval: 45_000,
+        noticeTitle: 'Em serviço',
+        noticeBody: 'A sua posição é partilhada para poder receber ofertas de entrega.',
+      },
+    ]);
+  });
+
+  it('asks for them once on the device, and a refusal leaves reporting in front', async () => {
+    provider.backgroundPermission = 'denied';
+    provider.backgroundAnswer = 'denied';
+
+    await reporter.start();
+    expect(reporter.backgroundLocation).toBe('refusedAtPrompt');
+    await reporter.stop();
+    const later = new RiderLocationReporter(backend);
+    await later.start();
+    expect(later.backgroundLocation).toBe('refused');
+    later.dispose();
+
+    expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
+    expect(provider.calls).not.toContain('startBackgroundUpdates');
+    expect(backend.sent).toEqual([text(home), 'offline', text(home)]);
+  });
+
+  it('reports in front only when they fail to start, and leaves none half running', async () => {
+    provider.backgroundStartFailure = new Error('Background location has not been configured');
+
+    await expect(reporter.start()).resolves.toBeUndefined();
+    provider.setPresence('background');
+    provider.deliverInBackground(corner);
+    await seconds(45);
+
+    expect(provider.calls.at(-1)).toBe('stopBackgroundUpdates');
+    expect(backend.sent).toEqual([text(home)]);
+  });
+});
+
+describe('RiderLocationReporter stopping background updates', () => {
+  const endings: [string, (reporter: RiderLocationReporter) => Promise<void> | void, string[]][] = [
+    ['stop', (it) => it.stop(), ['offline']],
+    ['dispose', (it) => it.dispose(), []],
+  ];
+
+  it.each(endings)('%s ends them, and a delivery after it sends nothing', async (_, end, told) => {
+    await reporter.start();
+    provider.setPresence('background');
+    await end(reporter);
+    await seconds(0);
+    provider.deliverInBackground(corner);
+    await seconds(90);
+
+    expect(provider.backgroundUpdatesRunning).toBe(false);
+    expect(provider.backgroundWatcherCount).toBe(0);
+    expect(backend.sent).toEqual([text(home), ...told]);
+  });
+
+  it('sends the off-line state after a background update in flight, and nothing delivered during the stop', async () => {
+    await reporter.start();
+    provider.setPresence('background');
+    const release = backend.holdNextUpdate();
+    provider.deliverInBackground(corner);
+    const stopped = reporter.stop();
+    provider.deliverInBackground(square);
+    await seconds(1);
+    expect(backend.sent).toEqual([text(home), text(corner)]);
+
+    release();
+    await stopped;
+    expect(backend.sent).toEqual([text(home), text(corner), 'offline']);
+  });
+
+  it.each(endings)(
+    '%s while the rider answers the background prompt: none start after it',
+    async (_, end) => {
+      provider.backgroundPermission = 'denied';
+      let answer!: (permission: 'always') => void;
+      provider.requestBackgroundPermission = () => new Promise((resolve) => (answer = resolve));
+      const start = reporter.start();
+      await seconds(0);
+      await end(reporter);
+      answer('always');
+      await start;
+
+      expect(provider.calls).not.toContain('startBackgroundUpdates');
+    },
+  );
+
+  it('stops them again when a stop overtook their start', async () => {
+    let started!: () => void;
+    provider.startBackgroundUpdates = async () => {
+      await new Promise<void>((resolve) => (started = resolve));
+      provider.backgroundUpdatesRunning = true;
+    };
+    const start = reporter.start();
+    await seconds(0);
+    await reporter.stop();
+    started();
+    await start;
+
+    expect(provider.backgroundUpdatesRunning).toBe(false);
   });
 });

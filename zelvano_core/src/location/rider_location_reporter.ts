@@ -1,5 +1,7 @@
-import { LocationService } from './location_service';
-import type { Position } from './location_provider';
+import { LocationService, type BackgroundLocation } from './location_service';
+import type { AppPresence, Position } from './location_provider';
+import type { L } from '../l10n/app_localizations';
+import { LEn } from '../l10n/app_localizations_en';
 import type { RiderRepository } from '../repositories/rider_repository';
 import type { StreamSubscription } from '../streams/stream';
 
@@ -7,43 +9,66 @@ export type PositionBackend = Pick<RiderRepository, 'updateLocation' | 'setOnlin
 
 /**
  * Keeps the backend informed of the rider's position while on shift: the current position at
- * the start, one for each 25 m moved, and the last known one every 45 seconds.
+ * the start, one for each 25 m moved, and the last known one every 45 seconds while positions
+ * are coming. In front they come from the watch; in the background only from background
+ * updates, where the rider allowed them. While none can come (in the background without
+ * them, location switched off, a watch that failed) nothing is sent, so that the backend's
+ * freshness window takes the rider out of dispatch instead of keeping a place the rider left;
+ * when they can come again, a fresh fix is sent at once.
  */
 export class RiderLocationReporter {
   readonly heartbeatInterval = 45_000;
 
   private subscription: StreamSubscription | null = null;
+  /** The background positions and the app's presence, followed while started. */
+  private followers: StreamSubscription[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastPosition: Position | null = null;
-  /** The start still waiting for its first fix or first push, if any. */
+  /** The start still under way, if any. */
   private starting: Promise<void> | null = null;
-  /** Moves on at every stop and dispose, so that a start they overtook gives up. */
+  /** Moves on at every stop and dispose, so that work they overtook gives up. */
   private epoch = 0;
   /** Updates still waiting for the backend; the off-line call goes after them. */
   private readonly pendingPushes = new Set<Promise<void>>();
+  private inForeground = true;
+  /** Whether background updates run for this shift. */
+  private reportsInBackground = false;
+  /** Whether positions are coming, so that the last one is where the rider still is. */
+  private positionsComing = false;
+  /** The fresh fix under way, which another request for one joins. */
+  private refreshing: Promise<void> | null = null;
+  private background: BackgroundLocation | null = null;
 
   constructor(readonly repository: PositionBackend) {}
 
   /**
-   * Completes once the first position has been sent and reporting runs, or at once when it
-   * already runs. Fails, and stays stopped, when the first position cannot be had.
+   * What the last start found about positions in the background, once it got that far:
+   * `refusedAtPrompt` when the rider refused them at the prompt it showed.
    */
-  start(): Promise<void> {
-    if (this.subscription !== null) return Promise.resolve();
-    // A second start while the first waits for its fix joins it instead of subscribing twice.
-    if (this.starting === null) {
-      const starting = this.begin(this.epoch).finally(() => {
-        if (this.starting === starting) this.starting = null;
-      });
-      this.starting = starting;
-    }
-    return this.starting;
+  get backgroundLocation(): BackgroundLocation | null {
+    return this.background;
   }
 
-  /** Ends reporting and tells the backend the rider is off line; never fails. */
+  /**
+   * Completes once the first position has been sent and reporting runs, or at once when it
+   * already runs. Fails, and stays stopped, when the first position cannot be had. The notice
+   * of background updates is in the language of `l`.
+   */
+  start(l: L = new LEn()): Promise<void> {
+    // A second start while the first is under way joins it instead of subscribing twice.
+    if (this.starting !== null) return this.starting;
+    if (this.subscription !== null) return Promise.resolve();
+    const starting = this.begin(this.epoch, l).finally(() => {
+      if (this.starting === starting) this.starting = null;
+    });
+    this.starting = starting;
+    return starting;
+  }
+
+  /** Ends reporting, background updates included, and tells the backend; never fails. */
   async stop(): Promise<void> {
-    const subscription = this.halt();
-    if (subscription !== null) await subscription.cancel();
+    await Promise.all(this.halt().map((subscription) => subscription.cancel()));
+    await this.stopBackgroundUpdates();
     // An update answered after the off-line call would put the rider back on line.
     await Promise.all(this.pendingPushes);
     try {
@@ -55,34 +80,130 @@ export class RiderLocationReporter {
 
   /** Tears down at once, for the owner's end of life; the backend is told nothing. */
   dispose(): void {
-    void this.halt()?.cancel();
+    for (const subscription of this.halt()) void subscription.cancel();
+    void this.stopBackgroundUpdates();
   }
 
-  private async begin(epoch: number): Promise<void> {
+  private async begin(epoch: number, l: L): Promise<void> {
     const position = await LocationService.currentPosition();
     if (epoch !== this.epoch) return;
+    this.inForeground = LocationService.appPresence() === 'foreground';
+    this.positionsComing = true;
     await this.push(position);
     if (epoch !== this.epoch) return;
     this.subscription = LocationService.positionStream().listen(
-      (next) => void this.push(next),
+      (next) => {
+        if (this.inForeground) this.received(next);
+      },
       () => {
-        // A provider hiccup; the next position will come through the same subscription.
+        // The watch may have ended; the next beat asks for a fix instead of repeating.
+        if (this.inForeground) this.positionsComing = false;
       },
     );
-    this.timer = setInterval(() => {
-      if (this.lastPosition !== null) void this.push(this.lastPosition);
-    }, this.heartbeatInterval);
+    this.followers = [
+      LocationService.backgroundPositionStream().listen(
+        (next) => {
+          if (!this.inForeground && this.reportsInBackground) this.received(next);
+        },
+        () => {
+          if (!this.inForeground) this.positionsComing = false;
+        },
+      ),
+      LocationService.appPresenceStream().listen((presence) =>
+        this.presenceChanged(presence, epoch),
+      ),
+    ];
+    this.timer = setInterval(() => void this.beat(epoch), this.heartbeatInterval);
+
+    this.background = await LocationService.ensureBackgroundPermission();
+    if (epoch !== this.epoch || this.background !== 'granted') return;
+    try {
+      await LocationService.startBackgroundUpdates({
+        heartbeatInterval: this.heartbeatInterval,
+        noticeTitle: l.shiftNoticeTitle,
+        noticeBody: l.shiftNoticeBody,
+      });
+    } catch {
+      // Half-started updates would report without their heartbeat; the app open still works.
+      await this.stopBackgroundUpdates();
+      return;
+    }
+    // A stop or dispose that came meanwhile may have found nothing to stop yet.
+    if (epoch !== this.epoch) await this.stopBackgroundUpdates();
+    else this.reportsInBackground = true;
   }
 
-  /** Empties the reporter's running state and hands back the subscription to cancel. */
-  private halt(): StreamSubscription | null {
+  private received(position: Position): void {
+    this.positionsComing = true;
+    void this.push(position);
+  }
+
+  private presenceChanged(presence: AppPresence, epoch: number): void {
+    this.inForeground = presence === 'foreground';
+    if (!this.inForeground) {
+      if (!this.reportsInBackground) this.positionsComing = false;
+    } else if (!this.positionsComing) {
+      void this.refresh(epoch);
+    }
+  }
+
+  private async beat(epoch: number): Promise<void> {
+    if (!this.positionsComing) {
+      if (this.inForeground || this.reportsInBackground) await this.refresh(epoch);
+      return;
+    }
+    // Some platforms stop the positions without a word when location is switched off.
+    const canLocate = await LocationService.canLocate();
+    if (epoch !== this.epoch || !this.positionsComing) return;
+    if (!canLocate) this.positionsComing = false;
+    else if (this.lastPosition !== null) void this.push(this.lastPosition);
+  }
+
+  /** Sends a fresh fix, if one can be had, after which positions count as coming again. */
+  private refresh(epoch: number): Promise<void> {
+    if (this.refreshing === null) {
+      const refreshing = this.sendFreshFix(epoch).finally(() => {
+        if (this.refreshing === refreshing) this.refreshing = null;
+      });
+      this.refreshing = refreshing;
+    }
+    return this.refreshing;
+  }
+
+  private async sendFreshFix(epoch: number): Promise<void> {
+    let position: Position | null;
+    try {
+      position = await LocationService.positionIfAvailable();
+    } catch {
+      return; // No fix came; the next beat asks again.
+    }
+    if (position === null || epoch !== this.epoch) return;
+    this.positionsComing = this.inForeground || this.reportsInBackground;
+    await this.push(position);
+  }
+
+  /** Empties the reporter's running state and hands back the subscriptions to cancel. */
+  private halt(): StreamSubscription[] {
     this.epoch += 1;
     this.starting = null;
+    this.refreshing = null;
+    this.reportsInBackground = false;
+    this.positionsComing = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    const subscription = this.subscription;
+    const subscriptions = this.subscription === null ? [] : [this.subscription];
+    subscriptions.push(...this.followers);
     this.subscription = null;
-    return subscription;
+    this.followers = [];
+    return subscriptions;
+  }
+
+  private async stopBackgroundUpdates(): Promise<void> {
+    try {
+      await LocationService.stopBackgroundUpdates();
+    } catch {
+      // What the system still delivers finds no reporter listening, and stops them then.
+    }
   }
 
   private push(position: Position): Promise<void> {

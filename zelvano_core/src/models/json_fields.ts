@@ -87,6 +87,18 @@ export function readObjectList<T>(
   );
 }
 
+/** A nested row that may be missing; null and absent give none. */
+export function readOptionalObject<T>(
+  json: JsonObject,
+  key: string,
+  readObject: (object: JsonObject) => T,
+): T | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  if (!isJsonObject(value)) throw wrongType(key, 'an object or null', value);
+  return readObject(value);
+}
+
 export function requireJsonObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw wrongType(what, 'a JSON object', value);
   return value;

@@ -2,7 +2,7 @@ import { ArgumentError } from '../errors/argument_error';
 import { FormatError } from '../errors/format_error';
 import { Instant } from './instant';
 import { time } from './json_fields';
-import { Order, OrderEvent, OrderItem } from './order';
+import { Order, OrderEvent, OrderItem, OrderShop } from './order';
 import { OrderStatus } from './order_status';
 import { PaymentStatus } from './payment';
 import { orderRow } from '../../test/order_rows';
@@ -76,10 +76,11 @@ describe('Order.fromJson', () => {
     }
   });
 
-  test('a row of the realtime stream reads with empty lines and history', () => {
+  test('a row of the realtime stream reads with empty lines and history and no shop', () => {
     const order = Order.fromJson(streamedRow);
     expect(order.items).toEqual([]);
     expect(order.events).toEqual([]);
+    expect(order.shop).toBeNull();
     expect(Object.isFrozen(order.items)).toBe(true);
   });
 
@@ -116,6 +117,13 @@ describe('Order.fromJson', () => {
     },
   );
 
+  test('reads an embedded shop, frozen', () => {
+    const { shop } = read({ shop: { name: 'Padaria Polana', address: 'Av. Julius Nyerere 612' } });
+    expect(shop).toBeInstanceOf(OrderShop);
+    expect(shop).toEqual({ name: 'Padaria Polana', address: 'Av. Julius Nyerere 612' });
+    expect(Object.isFrozen(shop)).toBe(true);
+  });
+
   test.each([[{ order_items: undefined }], [{ order_items: null }], [{ order_items: [] }]])(
     '%j gives no lines',
     (change) => {
@@ -128,6 +136,7 @@ describe('Order.fromJson', () => {
     ['"dropoff_lat" and "dropoff_lng" null', { dropoff_lat: null, dropoff_lng: null }],
     ['an event with "from_status" null', { order_events: [{ ...eventRow, from_status: null }] }],
     ['a line without "menu_item_id"', { order_items: [{ ...itemRow, menu_item_id: undefined }] }],
+    ['"shop" null, as for an order whose shop the rider may not read', { shop: null }],
   ])('%s is accepted', (_case, change) => {
     expect(() => read(change)).not.toThrow();
   });
@@ -161,6 +170,8 @@ describe('Order.fromJson', () => {
       { order_events: [{ ...eventRow, from_status: 'x' }] },
       ArgumentError,
     ],
+    ['"shop" a text', { shop: 'Padaria Polana' }, TypeError],
+    ['a shop without an address', { shop: { name: 'Padaria Polana' } }, TypeError],
     [
       'an event without "created_at"',
       { order_events: [{ ...eventRow, created_at: null }] },

@@ -4,6 +4,7 @@ import {
   readInstant,
   readObjectList,
   readOptionalInstant,
+  readOptionalObject,
   readOptionalReal,
   readOptionalString,
   readString,
@@ -72,12 +73,35 @@ export class OrderEvent {
   }
 }
 
+/** Where the rider collects an order: embedded under "shop" by the queries that ask for it. */
+export class OrderShop {
+  readonly name!: string;
+  readonly address!: string;
+
+  // The fields come from the columns read, all at once, before the record is frozen.
+  private constructor(fields: OrderShop) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(row: JsonObject): OrderShop {
+    const json = requireJsonObject(row, 'order shop');
+    return new OrderShop({
+      name: readString(json, 'name'),
+      address: readString(json, 'address'),
+    });
+  }
+}
+
 function readOptionalStatus(json: JsonObject, key: string): OrderStatus | null {
   const wire = readOptionalString(json, key);
   return wire === null ? null : OrderStatus.fromWire(wire);
 }
 
-/** A row of the orders table, with its lines and history when the query asked for them. */
+/**
+ * A row of the orders table, with its lines, history and pickup shop when the query asked for
+ * them.
+ */
 export class Order {
   readonly id!: string;
   readonly code!: string;
@@ -109,6 +133,8 @@ export class Order {
   readonly cancellationReason!: string | null;
   readonly items!: readonly OrderItem[];
   readonly events!: readonly OrderEvent[];
+  /** The pickup shop, when the query embedded it and the backend let the rider read it. */
+  readonly shop!: OrderShop | null;
 
   // The fields come from the columns read, all at once, before the record is frozen.
   private constructor(fields: Order) {
@@ -151,6 +177,7 @@ export class Order {
       cancellationReason: readOptionalString(json, 'cancellation_reason'),
       items: readObjectList(json, 'order_items', OrderItem.fromJson),
       events: readObjectList(json, 'order_events', OrderEvent.fromJson),
+      shop: readOptionalObject(json, 'shop', OrderShop.fromJson),
     });
   }
 }

@@ -114,6 +114,15 @@ describe('against the backend', () => {
       await active.cancel();
     });
 
+    test('gives the active order with the name and address of its shop', async () => {
+      await riderOrder('assigned');
+      const active = watch();
+      expect((await active.valueCount(1))[0]).toMatchObject({
+        shop: { name: 'Test Shop', address: 'Av. Julius Nyerere 1' },
+      });
+      await active.cancel();
+    });
+
     test('skips a cancelled order listed before an assigned one', async () => {
       const cancelled = await riderOrder('cancelled');
       const assigned = await riderOrder('assigned');

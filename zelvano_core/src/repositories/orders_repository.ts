@@ -18,13 +18,14 @@ export class OrdersRepository {
   constructor(readonly client: SupabaseClient) {}
 
   /**
-   * The first of the rider's orders in an active status, or null. Rows after it are not read,
-   * so only a bad row before it fails an update.
+   * The first of the rider's orders in an active status, with its pickup shop, or null. Rows
+   * after it are not read, so only a bad row before it fails an update.
    */
   watchActiveDelivery(riderId: string): Stream<Order | null> {
     const rows = tableStream(this.client, {
       table: 'orders',
       filter: { column: 'rider_id', value: riderId },
+      select: '*,shop:shops(name,address)',
     });
     return mapStream(rows, (list) => {
       for (const row of list) {

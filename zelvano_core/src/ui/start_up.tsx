@@ -5,6 +5,7 @@ import { Button, PaperProvider, Text } from 'react-native-paper';
 
 import { LocaleController } from '../l10n/locale_controller';
 import { supportedLocales } from './zelvano_app';
+import { paperSettings } from './paper_settings';
 import { ZelvanoTheme } from './zelvano_theme';
 
 /**
@@ -57,7 +58,7 @@ export function StartUp<T>({ seedColor, start, children }: StartUpProps<T>) {
   }
   const language = LocaleController.resolve(getLocales()[0]?.languageTag ?? null, supportedLocales);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={[styles.screen, styles.centred, { backgroundColor: theme.colors.background }]}>
         <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
           {String(attempt.error)}

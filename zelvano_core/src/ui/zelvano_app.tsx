@@ -8,6 +8,7 @@ import { L, LContext } from '../l10n/app_localizations';
 import { LocaleController } from '../l10n/locale_controller';
 import { LocaleScope } from './locale_scope';
 import { showPlatformTitle } from './platform_title';
+import { paperSettings } from './paper_settings';
 import { ZelvanoTheme } from './zelvano_theme';
 
 /** The languages of the interface, the fallback first. */
@@ -40,7 +41,7 @@ export function ZelvanoApp({ localeController, seedColor, title, home }: Zelvano
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <LContext.Provider value={catalogue}>
           <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
             <LocaleScope controller={localeController}>{home}</LocaleScope>

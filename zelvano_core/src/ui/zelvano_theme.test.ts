@@ -2,7 +2,23 @@ import { createMaterial3Theme } from '@pchmn/expo-material3-theme';
 
 import { MD3LightTheme } from 'react-native-paper';
 
+import { ArgumentError } from '../errors/argument_error';
+import { seedSchemes } from './seed_schemes';
 import { ZelvanoTheme, type ZelvanoComponents } from './zelvano_theme';
+
+describe('the generated seed schemes', () => {
+  it.each(Object.entries(seedSchemes))(
+    'hold for seed %s what the library generates, to the last digit',
+    (seed, scheme) => {
+      const hex = `#${(Number(seed) & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+      expect(scheme).toEqual(createMaterial3Theme(hex).light);
+    },
+  );
+
+  it('leave no seed without its scheme', () => {
+    expect(() => ZelvanoTheme.light(0xff123456)).toThrow(ArgumentError);
+  });
+});
 
 describe('ZelvanoTheme.light', () => {
   const theme = ZelvanoTheme.light(0xffff7a1a);

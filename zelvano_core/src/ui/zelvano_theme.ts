@@ -1,6 +1,6 @@
-import { createMaterial3Theme } from '@pchmn/expo-material3-theme';
 import {
-  MD3LightTheme,
+  // Paper's light Material 3 theme under the name its import rewriting knows.
+  DefaultTheme as MD3LightTheme,
   useTheme,
   type AppbarContentProps,
   type AppbarHeaderProps,
@@ -16,6 +16,10 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
+
+import { ArgumentError } from '../errors/argument_error';
+import type { SeedScheme } from './seed_scheme';
+import { seedSchemes } from './seed_schemes';
 
 type MD3Colors = MD3Theme['colors'];
 type MD3Typescale = MD3Theme['fonts'];
@@ -72,9 +76,17 @@ export type ZelvanoThemeData = MD3Theme & {
   readonly components: ZelvanoComponents;
 };
 
-/** `0xAARRGGBB` as the `#RRGGBB` text the colour libraries take. */
-function hexOf(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+/** Generated at build time: the colour science stays out of the app. */
+function generatedScheme(seedColor: number): SeedScheme {
+  const scheme = seedSchemes[seedColor >>> 0];
+  if (!scheme) {
+    throw new ArgumentError(
+      'No scheme is generated for this seed colour: add it to scripts/generate_seed_schemes.ts',
+      'seedColor',
+      `0x${(seedColor >>> 0).toString(16)}`,
+    );
+  }
+  return scheme;
 }
 
 function withFont(font: MD3Type, weight: MD3Type['fontWeight'], letterSpacing?: number): MD3Type {
@@ -82,7 +94,7 @@ function withFont(font: MD3Type, weight: MD3Type['fontWeight'], letterSpacing?: 
 }
 
 function colorsFor(seedColor: number): ZelvanoColors {
-  const generated = createMaterial3Theme(hexOf(seedColor)).light;
+  const generated = generatedScheme(seedColor);
   return {
     ...MD3LightTheme.colors,
     ...generated,

@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { newRider, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
+
+/** A seeded shop in Maputo, and a place some hundred metres from it. */
+const shop = { id: '5a0e0000-0000-4000-8000-000000000001', name: 'Padaria Polana' };
+const nearShop = { latitude: -25.9655, longitude: 32.588 };
+
+let app;
+const service = serviceClient();
+
+before(async () => {
+  app = await startWebApp();
+});
+
+after(() => app?.close());
+
+/** A new rider signed up on the page, then approved and given credit by the operator. */
+async function approvedRider(page) {
+  const rider = newRider();
+  await signUpThroughPage(page, rider);
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  const { data: profile } = await service
+    .from('profiles')
+    .select('id')
+    .eq('full_name', rider.fullName)
+    .single()
+    .throwOnError();
+  await service.rpc('operator_approve_rider', { p_rider_id: profile.id }).throwOnError();
+  await service
+    .rpc('operator_set_rider_credit', { p_rider_id: profile.id, p_balance_cents: 100_000 })
+    .throwOnError();
+  return profile.id;
+}
+
+/** An order ready at the shop, as a buyer's order comes to be. */
+async function readyOrder() {
+  const buyer = createClient(process.env.ZELVANO_BACKEND_URL, process.env.ZELVANO_PUBLISHABLE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket },
+  });
+  const { data, error } = await buyer.auth.signUp({
+    email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
+    password: 'buyer-password',
+    options: { data: { role: 'buyer', full_name: 'Ana Buyer', phone: '+258 84 000 0000' } },
+  });
+  if (error) throw error;
+  await service
+    .from('orders')
+    .insert({
+      buyer_id: data.user.id,
+      shop_id: shop.id,
+      status: 'ready',
+      buyer_name: 'Ana Buyer',
+      buyer_phone: '+258 84 000 0000',
+      subtotal_cents: 90_000,
+      delivery_fee_cents: 5_000,
+      total_cents: 95_000,
+      collateral_cents: 50_000,
+      dropoff_address: 'Avenida Julius Nyerere 100, Maputo',
+    })
+    .throwOnError();
+}
+
+async function riderIsOnline(riderId) {
+  const { data } = await service
+    .from('riders')
+    .select('is_online')
+    .eq('id', riderId)
+    .single()
+    .throwOnError();
+  return data.is_online;
+}
+
+/** Whether the page is no wider than the window, and the element lies inside it. */
+async function fits(page, locator) {
+  const box = await locator.boundingBox();
+  const { width, height, scrollWidth } = await page.evaluate(() => ({
+    width: globalThis.innerWidth,
+    height: globalThis.innerHeight,
+    scrollWidth: globalThis.document.documentElement.scrollWidth,
+  }));
+  return (
+    scrollWidth <= width && box.x >= 0 && box.x + box.width <= width && box.y + box.height <= height
+  );
+}
+
+describe('the home screen', () => {
+  it('carries an offered order to delivered and signs the rider out off line', async () => {
+    const { context, page, errors } = await app.open('en-GB');
+    try {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(nearShop);
+      const riderId = await approvedRider(page);
+      await page.getByRole('button', { name: 'Refresh balance' }).click();
+      await page.getByText('MTn1,000.00').waitFor();
+
+      await page.getByRole('switch', { name: 'Off' }).click();
+      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+      assert.equal(await riderIsOnline(riderId), true);
+
+      await readyOrder();
+      const accept = page.getByRole('button', { name: 'Accept' });
+      // The dispatcher makes its offers every few seconds.
+      await accept.waitFor({ timeout: 20_000 });
+      assert.match(await page.getByText(/ m away · expires in /).innerText(), /^\d+ m away/);
+      await accept.click();
+
+      await page.getByText('MTn500.00 held as collateral').waitFor();
+      await page.getByText('Rider assigned').waitFor();
+      await page.getByText(`Pick up at ${shop.name}`).waitFor();
+      const links = await page
+        .getByRole('link')
+        .evaluateAll((anchors) =>
+          anchors.map((anchor) => [anchor.textContent, anchor.href, anchor.target]),
+        );
+      assert.deepEqual(links, [
+        [
+          'Avenida Julius Nyerere 100, Maputo',
+          'https://www.google.com/maps/search/?api=1&query=Avenida%20Julius%20Nyerere%20100%2C%20Maputo',
+          '_blank',
+        ],
+        ['+258 84 000 0000', 'tel:+258840000000', ''],
+        [
+          'Av. Julius Nyerere 612, Maputo',
+          'https://www.google.com/maps/search/?api=1&query=Av.%20Julius%20Nyerere%20612%2C%20Maputo',
+          '_blank',
+        ],
+      ]);
+      assert.equal(await fits(page, page.getByRole('button', { name: 'I have the order' })), true);
+
+      for (const [press, next] of [
+        ['I have the order', 'On the way'],
+        ['On the way', 'Delivered'],
+      ]) {
+        await page.getByRole('button', { name: press }).click();
+        await page.getByRole('button', { name: next }).waitFor();
+      }
+      await page.getByRole('button', { name: 'Delivered' }).click();
+      await page.getByText('Rider assigned').or(page.getByText('On the way')).waitFor({
+        state: 'detached',
+      });
+      await page.getByRole('button', { name: 'Refresh balance' }).click();
+      await page.getByText('MTn1,000.00').waitFor();
+      assert.equal(await page.getByText(/held as collateral/).count(), 0);
+
+      // A wide window keeps the sections to a reading width of 640, in the middle: the card's
+      // label starts near 320 + 32.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const label = await page.getByText('Available credit').boundingBox();
+      assert.ok(Math.abs(label.x - 352) < 8, `the credit card's label starts at ${label.x}`);
+
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      assert.equal(await riderIsOnline(riderId), false);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says why when the browser refuses location, and stays off shift', async () => {
+    const { context, page, errors } = await app.open('en-GB');
+    try {
+      await approvedRider(page);
+      await page.getByRole('switch', { name: 'Off' }).click();
+      await page.getByText('Location permission is needed to continue.').waitFor();
+      const shiftSwitch = page.getByRole('switch', { name: 'Off' });
+      await shiftSwitch.waitFor();
+      assert.equal(await shiftSwitch.isChecked(), false);
+      assert.equal(await page.getByText('You are off shift.', { exact: false }).count(), 1);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});

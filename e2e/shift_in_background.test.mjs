@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+
+import { newRider, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
+
+/** Where the rider goes on shift, and a place some 500 m away. */
+const polana = { latitude: -25.9655, longitude: 32.588 };
+const sommerschield = { latitude: -25.961, longitude: 32.5861 };
+/** Some 300 m on from there. */
+const museum = { latitude: -25.9637, longitude: 32.5846 };
+
+let app;
+const service = serviceClient();
+
+before(async () => {
+  app = await startWebApp();
+});
+
+after(() => app?.close());
+
+async function riderRow(rider) {
+  const { data: profile } = await service
+    .from('profiles')
+    .select('id')
+    .eq('full_name', rider.fullName)
+    .single()
+    .throwOnError();
+  const { data } = await service
+    .from('riders')
+    .select('last_lat, last_lng, last_seen_at')
+    .eq('id', profile.id)
+    .single()
+    .throwOnError();
+  return data;
+}
+
+/** Waits until the rider's row passes `check`, for a few seconds at most. */
+async function rowWhen(rider, check) {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const row = await riderRow(rider);
+    if (check(row)) return row;
+    await sleep(100);
+  }
+  throw new Error(`the rider's row never came to pass: ${JSON.stringify(await riderRow(rider))}`);
+}
+
+const at = (place) => (row) => row.last_lat === place.latitude && row.last_lng === place.longitude;
+
+/** The page as the browser shows or hides it, with the event a switch of tabs fires. */
+function setVisibility(page, state) {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(globalThis.document, 'visibilityState', {
+      value: visibility,
+      configurable: true,
+    });
+    globalThis.document.dispatchEvent(new globalThis.Event('visibilitychange'));
+  }, state);
+}
+
+describe('a shift in a page that is hidden', () => {
+  it('sends no position while hidden, and goes on reporting once shown again', async () => {
+    const { context, page, errors } = await app.open('en-GB');
+    try {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(polana);
+      const rider = newRider();
+      await signUpThroughPage(page, rider);
+      await page.getByRole('switch', { name: 'Off' }).waitFor();
+      // The page's timers from here on run when the test moves the clock on.
+      await context.clock.install();
+      await page.getByRole('switch', { name: 'Off' }).click();
+      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+      const onShift = await rowWhen(rider, at(polana));
+
+      await setVisibility(page, 'hidden');
+      // The browser still reports the move; a hidden page takes nothing from its watch.
+      await context.setGeolocation(sommerschield);
+      await context.clock.fastForward('00:46');
+      await context.clock.fastForward('00:46');
+      await sleep(1000);
+      assert.deepEqual(await riderRow(rider), onShift);
+
+      // Back in front the reporter asks for a fresh fix at once. Chromium answers no one-off
+      // fix while a watch runs on a position the test sets, so here the next move is what comes.
+      await setVisibility(page, 'visible');
+      await context.setGeolocation(museum);
+      const shown = await rowWhen(rider, at(museum));
+      await context.clock.fastForward('00:46');
+      await rowWhen(rider, (row) => at(museum)(row) && row.last_seen_at > shown.last_seen_at);
+
+      // A browser has no background location to ask for, so nothing says it was refused.
+      assert.equal(await page.getByText(/in the background/).count(), 0);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});

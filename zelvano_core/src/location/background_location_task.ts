@@ -1,0 +1,104 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { heartbeatOptions } from './background_heartbeat';
+import type { BackgroundUpdateSettings, Position } from './location_provider';
+import { createStream, type Stream } from '../streams/stream';
+
+/** The task of the updates that follow the rider's moves. */
+export const shiftTaskName = 'zelvano.shift-positions';
+/** The task of the updates that come by time alone, where the platform needs them. */
+export const heartbeatTaskName = 'zelvano.shift-heartbeat';
+const taskNames = [shiftTaskName, heartbeatTaskName];
+
+interface Listener {
+  readonly emit: (position: Position) => void;
+  readonly fail: (error: unknown) => void;
+}
+
+/** The reporter on shift in this JavaScript, if any. */
+const listeners = new Set<Listener>();
+
+interface LocationTaskData {
+  readonly locations?: readonly Location.LocationObject[];
+}
+
+/**
+ * Defines the tasks that background updates run. Call it at the app's entry, before the app
+ * is registered: the system may start the JavaScript for a task alone, without the app.
+ */
+export function defineBackgroundLocationTask(): void {
+  for (const name of taskNames) TaskManager.defineTask(name, runBackgroundLocationTask);
+}
+
+/**
+ * Hands what the system delivered to the reporter on shift. With no reporter listening, no
+ * shift runs in this JavaScript (it ended, its screen went, or the system started the
+ * JavaScript for the task alone, without the app or a session): the updates are stopped and
+ * nothing is sent.
+ */
+export async function runBackgroundLocationTask({
+  data,
+  error,
+}: TaskManager.TaskManagerTaskBody<LocationTaskData | null>): Promise<void> {
+  if (listeners.size === 0) {
+    try {
+      await stopBackgroundUpdates();
+    } catch {
+      // Nothing runs for them here; the next delivery tries again.
+    }
+    return;
+  }
+  if (error !== null) {
+    for (const listener of [...listeners]) listener.fail(new Error(error.message));
+    return;
+  }
+  const newest = newestOf(data?.locations ?? []);
+  if (newest === null) return;
+  // A batch holds positions the newest one has overtaken; only where the rider is now counts.
+  const position = { latitude: newest.coords.latitude, longitude: newest.coords.longitude };
+  for (const listener of [...listeners]) listener.emit(position);
+}
+
+export async function startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void> {
+  await Location.startLocationUpdatesAsync(shiftTaskName, {
+    accuracy: Location.Accuracy.High,
+    distanceInterval: settings.distanceFilter,
+    // iOS: the blue indicator tells the rider the position is being used.
+    showsBackgroundLocationIndicator: true,
+    // iOS pauses by default when the rider stands still, and would suspend the app with it.
+    pausesUpdatesAutomatically: false,
+    // Android: a foreground service, whose notice is the shift's.
+    foregroundService: {
+      notificationTitle: settings.noticeTitle,
+      notificationBody: settings.noticeBody,
+    },
+  });
+  const heartbeat = heartbeatOptions(settings.heartbeatInterval);
+  if (heartbeat !== null) await Location.startLocationUpdatesAsync(heartbeatTaskName, heartbeat);
+}
+
+export async function stopBackgroundUpdates(): Promise<void> {
+  for (const name of taskNames) {
+    if (await Location.hasStartedLocationUpdatesAsync(name)) {
+      await Location.stopLocationUpdatesAsync(name);
+    }
+  }
+}
+
+export function backgroundPositionStream(): Stream<Position> {
+  return createStream<Position>((emit, fail) => {
+    const listener = { emit, fail };
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  });
+}
+
+function newestOf(locations: readonly Location.LocationObject[]): Location.LocationObject | null {
+  let newest: Location.LocationObject | null = null;
+  for (const location of locations) {
+    if (newest === null || location.timestamp >= newest.timestamp) newest = location;
+  }
+  return newest;
+}

@@ -1,0 +1,106 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+import {
+  asMoney,
+  offerDetailSeparator,
+  OrderStatus,
+  OrderStatusL10n,
+  PaymentStatus,
+  useL,
+  useZelvanoTheme,
+  type L,
+  type Order,
+} from '@zelvano/core';
+
+import { ExternalLink } from './external_link';
+import { mapsSearchUrl } from './maps_search_url';
+import { OrderStatusChip } from './order_status_chip';
+import { phoneUrl } from './phone_url';
+import { ThemedCard } from './themed_card';
+
+export type ActiveDeliveryCardProps = {
+  /** The query's last order; null when there is none, before the first report, after a failure. */
+  readonly order: Order | null;
+  readonly onAdvance: (order: Order, next: OrderStatus) => void;
+};
+
+function advanceLabel(next: OrderStatus, l: L): string {
+  switch (next) {
+    case OrderStatus.pickedUp:
+      return l.advanceToPickedUp;
+    case OrderStatus.onTheWay:
+      return l.advanceToOnTheWay;
+    case OrderStatus.delivered:
+      return l.advanceToDelivered;
+    default:
+      return OrderStatusL10n.localized(next, l);
+  }
+}
+
+/** The order in the rider's hands: where it goes, whom to call, the cash, and the next step. */
+export function ActiveDeliveryCard({ order, onAdvance }: ActiveDeliveryCardProps) {
+  const l = useL();
+  const theme = useZelvanoTheme();
+  if (order === null) return null;
+  const { filledButton, divider } = theme.components;
+  const next = order.status.nextForwardStatus;
+  const pickup = order.status === OrderStatus.assigned ? order.shop : null;
+  return (
+    <ThemedCard>
+      <View style={styles.content}>
+        <View style={styles.header}>
+          <Text variant="titleLarge" style={styles.code}>
+            {order.code}
+          </Text>
+          <OrderStatusChip status={order.status} />
+        </View>
+        <Text variant="bodyMedium">
+          <ExternalLink url={mapsSearchUrl(order.dropoffAddress)} hint={l.openInMapsHint}>
+            {order.dropoffAddress}
+          </ExternalLink>
+        </Text>
+        <Text variant="bodyMedium">
+          {order.buyerName}
+          {offerDetailSeparator}
+          <ExternalLink url={phoneUrl(order.buyerPhone)} hint={l.callBuyerHint}>
+            {order.buyerPhone}
+          </ExternalLink>
+        </Text>
+        <Text variant="bodyMedium" style={styles.cash}>
+          {order.paymentStatus === PaymentStatus.notRequired
+            ? l.collectInCash(asMoney(order.totalCents, order.currency))
+            : l.alreadyPaid}
+        </Text>
+        {pickup !== null ? (
+          <>
+            <Divider {...divider} style={[divider.style, styles.divider]} />
+            <Text variant="titleSmall">{l.pickUpAt(pickup.name)}</Text>
+            <Text variant="bodyMedium">
+              <ExternalLink url={mapsSearchUrl(pickup.address)} hint={l.openInMapsHint}>
+                {pickup.address}
+              </ExternalLink>
+            </Text>
+          </>
+        ) : null}
+        {next !== null ? (
+          <Button
+            {...filledButton}
+            style={[filledButton.style, styles.advance]}
+            onPress={() => onAdvance(order, next)}
+          >
+            {advanceLabel(next, l)}
+          </Button>
+        ) : null}
+      </View>
+    </ThemedCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
+  code: { flex: 1 },
+  cash: { fontWeight: '600' },
+  divider: { marginVertical: 8 },
+  advance: { marginTop: 12, minHeight: 50, justifyContent: 'center' },
+});

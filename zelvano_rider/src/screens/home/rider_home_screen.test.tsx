@@ -1,0 +1,404 @@
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { NetworkGate } from '@zelvano/core/test/network_gate';
+import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
+import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
+import { nodeWebSocket } from '@zelvano/core/test/test_client';
+
+import { renderInApp } from '../../../test/render_in_app';
+import { RiderHomeScreen } from './rider_home_screen';
+
+jest.setTimeout(30_000);
+// Answers come over the network from a backend in another process, on a busy machine too.
+configure({ asyncUtilTimeout: 5_000 });
+
+const maputo = { latitude: -25.9655, longitude: 32.5832 };
+const offShiftHint =
+  'You are off shift. Turn on the switch above to start receiving delivery offers.';
+
+let backend: TestBackend;
+/** The app reaches the backend through it, so that a test can take the network away. */
+let network: NetworkGate;
+let provider: ScriptedLocationProvider;
+let rider: TestRider;
+
+beforeAll(async () => {
+  // The backend's reports change the screen at moments of their own, outside the test's steps,
+  // so React is told not to expect every update inside act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  backend = await TestBackend.start();
+  network = await NetworkGate.open(backend.url, 'forward');
+  await ZelvanoBackend.initialize({
+    url: network.url,
+    publishableKey: backend.publishableKey,
+    realtimeTransport: nodeWebSocket,
+  });
+});
+
+afterAll(async () => {
+  await ZelvanoBackend.client.auth.stopAutoRefresh();
+  await untilScreenChannelsClosed();
+  await closeRealtime(ZelvanoBackend.client);
+  await network.close();
+  await backend.stop();
+});
+
+/** The queries of an earlier test's screen close after it has gone. */
+const untilScreenChannelsClosed = () =>
+  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
+
+/** A new rider signed in on the app's backend door, with a device that grants location. */
+async function signInNewRider(options: { creditCents?: number; approved?: boolean } = {}) {
+  provider = new ScriptedLocationProvider();
+  provider.fixes = [maputo];
+  LocationService.useProvider(provider);
+  rider = await backend.signUpRider(options);
+  // A new token would be pushed to channels still closing, each push waiting for an answer.
+  await untilScreenChannelsClosed();
+  const { error } = await ZelvanoBackend.auth.signInWithPassword({
+    email: rider.email,
+    password: rider.password,
+  });
+  if (error) throw error;
+}
+
+async function riderRow() {
+  const { data } = await backend.admin
+    .from('riders')
+    .select('is_online, last_lat, last_lng')
+    .eq('id', rider.id)
+    .single()
+    .throwOnError();
+  return data;
+}
+
+/** An order ready at the test shop, offered to the rider. */
+async function offeredOrder(
+  offerColumns: Record<string, unknown> = {},
+  orderColumns: Record<string, unknown> = {},
+) {
+  const order = await backend.placeOrder(orderColumns);
+  await backend.offer(order.id as string, rider.id, offerColumns);
+  return order;
+}
+
+const moveSwitch = async (from: string, to: boolean) =>
+  fireEvent(await screen.findByRole('switch', { name: from }), 'valueChange', to);
+
+async function goOnShift() {
+  await moveSwitch('Off', true);
+  await screen.findByRole('switch', { name: 'On shift' });
+}
+
+describe('the home screen', () => {
+  beforeEach(() => signInNewRider());
+
+  test('first shows no balance, the off-shift hint, no offers and no delivery', async () => {
+    await renderInApp(<RiderHomeScreen />);
+    expect(screen.getByText('My shift')).toBeOnTheScreen();
+    expect(screen.getByText('\u2014')).toBeOnTheScreen();
+    expect(screen.getByText(offShiftHint)).toBeOnTheScreen();
+    expect(screen.getByText('Waiting for offers\u2026')).toBeOnTheScreen();
+    expect(screen.getByRole('switch', { name: 'Off' })).toHaveProp('value', false);
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeOnTheScreen();
+    expect(await screen.findByText('MTn1,000.00')).toBeOnTheScreen();
+    expect(screen.queryByText(/ZV-/)).not.toBeOnTheScreen();
+  });
+
+  test('going on shift sends the position, says "On shift" and drops the hint', async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await goOnShift();
+    expect(screen.queryByText(offShiftHint)).not.toBeOnTheScreen();
+    expect(await riderRow()).toEqual({
+      is_online: true,
+      last_lat: maputo.latitude,
+      last_lng: maputo.longitude,
+    });
+  });
+
+  // Early: the tokens pushed to the closing channels wait ten seconds for answers.
+  test('signing out sends the off-line state while the session still holds', async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await goOnShift();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(ZelvanoBackend.currentUserId).toBeNull());
+    // Sent after the session had ended, the call would have been refused.
+    expect(await riderRow()).toMatchObject({ is_online: false });
+  });
+
+  test.each([
+    [
+      'with location services off',
+      () => (provider.serviceEnabled = false),
+      'Turn on location services to continue.',
+      false,
+    ],
+    [
+      'after a permanent refusal',
+      () => (provider.permission = 'deniedForever'),
+      'Location permission was permanently denied. Enable it in Settings.',
+      true,
+    ],
+    ['when the provider fails', () => (provider.fixes = []), 'Error: no fix scripted', false],
+  ])('going on shift %s shows why and stays off', async (_case, arrange, text, settings) => {
+    arrange();
+    await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true);
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(await screen.findByRole('switch', { name: 'Off' })).toHaveProp('value', false);
+    expect(screen.getByText(offShiftHint)).toBeOnTheScreen();
+    expect(provider.calls.includes('openAppSettings')).toBe(settings);
+    expect(await riderRow()).toMatchObject({ is_online: false });
+  });
+
+  test('a refusal of background location is said once, in Portuguese, and the shift goes on', async () => {
+    const refused =
+      'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
+    provider.backgroundPermission = 'denied';
+    provider.backgroundAnswer = 'denied';
+    await renderInApp(<RiderHomeScreen />, 'pt');
+    await moveSwitch('Fora', true);
+    expect(await screen.findByText(refused)).toBeOnTheScreen();
+    expect(await screen.findByRole('switch', { name: 'Em serviço' })).toHaveProp('value', true);
+    screen.unmount();
+
+    await renderInApp(<RiderHomeScreen />, 'pt');
+    await moveSwitch('Fora', true);
+    await screen.findByRole('switch', { name: 'Em serviço' });
+    expect(screen.queryByText(refused)).not.toBeOnTheScreen();
+    expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
+    expect(provider.calls).not.toContain('startBackgroundUpdates');
+  });
+
+  test.each<[string, () => Promise<unknown> | void]>([
+    ['going off shift', () => moveSwitch('Em serviço', false)],
+    ['signing out', () => fireEvent.press(screen.getByRole('button', { name: 'Terminar sessão' }))],
+    ['the screen going', () => screen.unmount()],
+  ])('background updates run with the shift, noticed in its language, until %s', async (_, end) => {
+    await renderInApp(<RiderHomeScreen />, 'pt');
+    await moveSwitch('Fora', true);
+    await screen.findByRole('switch', { name: 'Em serviço' });
+    expect(provider.backgroundUpdatesRunning).toBe(true);
+    expect(provider.backgroundSettings).toEqual([
+      expect.objectContaining({
+        noticeTitle: 'Em serviço',
+        noticeBody: 'A sua posição é partilhada para poder receber ofertas de entrega.',
+      }),
+    ]);
+
+    await end();
+    await waitFor(() => expect(provider.backgroundUpdatesRunning).toBe(false));
+  });
+
+  test('going off shift without a network ends the shift all the same', async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await goOnShift();
+    network.set('refuse');
+    try {
+      await moveSwitch('On shift', false);
+      expect(await screen.findByText(offShiftHint)).toBeOnTheScreen();
+      // The balance fetch that follows is retried for some seconds before it gives up.
+      const shiftSwitch = await screen.findByRole('switch', { name: 'Off' }, { timeout: 15_000 });
+      expect(shiftSwitch).toHaveProp('value', false);
+    } finally {
+      network.set('forward');
+    }
+  });
+
+  test('going on shift without a fix in time shows the failure in its own words', async () => {
+    provider.holdFix();
+    await renderInApp(<RiderHomeScreen />);
+    // The fix's time limit runs out at once; every other timer keeps its time, so that the
+    // backend's connections go on as they are.
+    const setTimer = globalThis.setTimeout;
+    globalThis.setTimeout = ((callback: () => void, ms?: number) =>
+      setTimer(
+        callback,
+        ms === LocationService.singleFixTimeLimitMs ? 0 : ms,
+      )) as typeof setTimeout;
+    try {
+      await moveSwitch('Off', true);
+      expect(screen.getByLabelText('Changing shift\u2026')).toBeOnTheScreen();
+      expect(
+        await screen.findByText('LocationTimeout: No position fix within 20 seconds.'),
+      ).toBeOnTheScreen();
+    } finally {
+      globalThis.setTimeout = setTimer;
+    }
+    expect(await screen.findByRole('switch', { name: 'Off' })).toHaveProp('value', false);
+  });
+
+  test('offers show while off shift, newest on top, with their distance and time', async () => {
+    await offeredOrder({ distance_meters: 850 });
+    await renderInApp(<RiderHomeScreen />);
+    expect(await screen.findByText(/^850 m away · expires in \d+s$/)).toBeOnTheScreen();
+    await offeredOrder({ distance_meters: null });
+    await screen.findByText(/^expires in \d+s$/);
+    const details = screen.getAllByText(/expires in/).map((text) => text.props.children);
+    expect(details).toEqual([
+      expect.stringMatching(/^expires in/),
+      expect.stringMatching(/^850 m away/),
+    ]);
+  });
+
+  test('passing declines the offer, which then leaves the list', async () => {
+    await offeredOrder();
+    await renderInApp(<RiderHomeScreen />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Pass' }));
+    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
+    const { data } = await backend.admin
+      .from('delivery_offers')
+      .select('status')
+      .eq('rider_id', rider.id)
+      .throwOnError();
+    expect(data).toEqual([{ status: 'declined' }]);
+  });
+
+  test('an accepted offer becomes the delivery, carried step by step to delivered', async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await goOnShift();
+    await offeredOrder();
+    fireEvent.press(await screen.findByRole('button', { name: 'Accept' }));
+
+    expect(await screen.findByText('MTn500.00 held as collateral')).toBeOnTheScreen();
+    expect(await screen.findByText('Rider assigned')).toBeOnTheScreen();
+    expect(screen.getByText('Pick up at Test Shop')).toBeOnTheScreen();
+    expect(screen.getByText('Collect MTn950.00 in cash')).toBeOnTheScreen();
+    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
+
+    for (const [press, chip, next] of [
+      ['I have the order', 'Picked up', 'On the way'],
+      ['On the way', 'On the way', 'Delivered'],
+    ]) {
+      fireEvent.press(screen.getByRole('button', { name: press }));
+      // Nothing changes until the stream reports the move.
+      expect(screen.getByRole('button', { name: press })).toBeOnTheScreen();
+      expect(await screen.findByRole('button', { name: next })).toBeOnTheScreen();
+      expect(screen.getByText(chip, { exact: true })).toBeOnTheScreen();
+      expect(screen.queryByText('Pick up at Test Shop')).not.toBeOnTheScreen();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Delivered' }));
+    await waitFor(() => expect(screen.queryByText(/ZV-/)).not.toBeOnTheScreen());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
+    await waitFor(() => expect(screen.queryByText(/held as collateral/)).not.toBeOnTheScreen());
+    expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
+  });
+
+  const putOnLine = () =>
+    new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
+
+  /** When the offer of a refusal runs out, if it is to run out on the screen. */
+  let deadline = 0;
+
+  /** Why, how, and the texts in English and Portuguese. */
+  const refusals: [string, () => Promise<void>, string, string][] = [
+    [
+      'another rider took the order',
+      async () => {
+        await putOnLine();
+        const other = await backend.signUpRider();
+        const order = await offeredOrder();
+        // Taken before this rider's offer has been withdrawn.
+        await backend.admin
+          .from('orders')
+          .update({ status: 'assigned', rider_id: other.id })
+          .eq('id', order.id as string)
+          .throwOnError();
+      },
+      'Another rider took this order.',
+      'Outro estafeta ficou com este pedido.',
+    ],
+    [
+      'the offer ran out',
+      async () => {
+        await putOnLine();
+        deadline = Date.now() + 3000;
+        await offeredOrder({ expires_at: new Date(deadline).toISOString() });
+      },
+      'This offer expired.',
+      'Esta oferta expirou.',
+    ],
+    [
+      'the credit does not cover the collateral',
+      async () => {
+        await putOnLine();
+        await offeredOrder({}, { collateral_cents: 100_001 });
+      },
+      'Not enough credit to cover this order. Top up to keep accepting.',
+      'Crédito insuficiente para este pedido. Carregue para continuar a aceitar.',
+    ],
+    [
+      'the rider is off line',
+      async () => {
+        await offeredOrder();
+      },
+      'You need to be online and approved to accept.',
+      'Tem de estar em serviço e aprovado para aceitar.',
+    ],
+  ];
+
+  test.each(
+    refusals.flatMap(([why, arrange, en, pt]) => [
+      [why, 'en', arrange, 'Accept', en],
+      [why, 'pt', arrange, 'Aceitar', pt],
+    ]),
+  )('a claim refused because %s says so in %s and leaves the offer', async (...row) => {
+    const [, locale, arrange, accept, text] = row as [
+      string,
+      string,
+      () => Promise<void>,
+      string,
+      string,
+    ];
+    deadline = 0;
+    await arrange();
+    await renderInApp(<RiderHomeScreen />, locale);
+    const button = await screen.findByRole('button', { name: accept });
+    await screen.findByText('MTn1,000.00');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline + 50 - Date.now())));
+    fireEvent.press(button);
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: accept })).toBeOnTheScreen();
+    expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
+  });
+
+  test('the two live queries are all the channels it holds, whatever the rider does', async () => {
+    const client = ZelvanoBackend.client;
+    const openBefore: number[] = [];
+    const channel = client.channel.bind(client);
+    const opening = jest.spyOn(client, 'channel').mockImplementation((...args) => {
+      openBefore.push(client.getChannels().length);
+      return channel(...args);
+    });
+    const controller = await renderInApp(<RiderHomeScreen />);
+    await goOnShift();
+    await moveSwitch('On shift', false);
+    await goOnShift();
+    for (let press = 0; press < 3; press += 1) {
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
+    }
+    await offeredOrder();
+    fireEvent.press(await screen.findByRole('button', { name: 'Accept' }));
+    await screen.findByText('Rider assigned');
+    await act(() => controller.setLocale('pt'));
+    await screen.findByText('Estafeta atribuído');
+    await waitFor(() => expect(client.getChannels()).toHaveLength(2));
+    const topics = () => client.getChannels().map((open) => open.topic.split(':')[2]);
+    expect(topics().sort()).toEqual(['delivery_offers', 'orders']);
+    // A new query of a section opened only once the section's old one had closed.
+    expect(Math.max(...openBefore)).toBeLessThanOrEqual(1);
+
+    // Renders that store nothing (a report, a message) open nothing.
+    const opened = opening.mock.calls.length;
+    // More than the half of the credit that the first claim left.
+    await offeredOrder({}, { collateral_cents: 60_000 });
+    fireEvent.press(await screen.findByRole('button', { name: 'Aceitar' }));
+    await screen.findByText(
+      'Crédito insuficiente para este pedido. Carregue para continuar a aceitar.',
+    );
+    expect(opening.mock.calls.length).toBe(opened);
+    opening.mockRestore();
+  });
+});

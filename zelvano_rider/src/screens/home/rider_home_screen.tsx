@@ -1,0 +1,96 @@
+import { StyleSheet, View } from 'react-native';
+import { Appbar, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { LanguagePicker, useL, useZelvanoTheme } from '@zelvano/core';
+
+import { ActiveDeliveryCard } from './active_delivery_card';
+import { CreditCard } from './credit_card';
+import { OfferList } from './offer_list';
+import { ShiftControl } from './shift_control';
+import { useLiveQuery } from './use_live_query';
+import { useRiderHomeScreenState } from './use_rider_home_screen_state';
+
+/** Wide windows keep the sections to a width that reads comfortably. */
+const readingWidth = 640;
+
+/** What the rider did not ask to see is not shown: these failures are dropped. */
+const ignore = () => undefined;
+
+/** The rider's one working screen: shift, credit, the delivery in hand and the offers. */
+export function RiderHomeScreen() {
+  const l = useL();
+  const theme = useZelvanoTheme();
+  const insets = useSafeAreaInsets();
+  const home = useRiderHomeScreenState();
+  const { riderId, riders, orders } = home;
+
+  // Both queries open anew at every store of the screen's state and at a change of language.
+  const openings = [home.layout, l];
+  const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
+  const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
+
+  return (
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+      <Appbar.Header {...theme.components.appBar}>
+        <Appbar.Content {...theme.components.appBarContent} title={l.myShift} />
+        <ShiftControl
+          online={home.online}
+          busy={home.busy}
+          onToggle={(value) => void home.toggleShift(value)}
+        />
+        <LanguagePicker />
+        <Tooltip title={l.signOut}>
+          <IconButton
+            icon="logout"
+            accessibilityLabel={l.signOut}
+            onPress={() => void home.signOut()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.body}>
+        <CreditCard balance={home.balance} onRefresh={() => void home.refreshBalance()} />
+        {home.online ? null : (
+          <Text variant="bodySmall" style={styles.hint}>
+            {l.offShiftHint}
+          </Text>
+        )}
+        <ActiveDeliveryCard
+          order={activeDelivery?.value ?? null}
+          onAdvance={(order, next) => void home.advance(order, next).catch(ignore)}
+        />
+        <OfferList
+          offers={offers?.value ?? null}
+          onPass={(offer) => void home.pass(offer).catch(ignore)}
+          onAccept={(offer) => void home.accept(offer).catch(ignore)}
+        />
+      </View>
+      {home.message !== null ? (
+        <Snackbar
+          key={home.message.id}
+          {...theme.components.snackbar}
+          visible
+          onDismiss={home.dismissMessage}
+          // In the flow of the screen, so that it pushes the list up instead of covering it.
+          wrapperStyle={styles.message}
+        >
+          {home.message.text}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: {
+    flex: 1,
+    width: '100%',
+    maxWidth: readingWidth,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    gap: 12,
+  },
+  hint: { marginHorizontal: 8 },
+  message: { position: 'relative' },
+});
