@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { offerDetailSeparator, useL, useZelvanoTheme, type DeliveryOffer } from '@zelvano/core';
+import { useL, useZelvanoTheme, type DeliveryOffer } from '@zelvano/core';
 
+import { offerDetailLine } from './offer_detail_line';
 import { ThemedCard } from './themed_card';
 
 export type OfferCardProps = {
@@ -10,24 +11,16 @@ export type OfferCardProps = {
   readonly onAccept: (offer: DeliveryOffer) => void;
 };
 
-/** Half a metre and more rounds up, on either side of zero. */
-function wholeMeters(meters: number): number {
-  return Math.sign(meters) * Math.round(Math.abs(meters));
-}
-
 /** One offer: how far, how long it stays open (as of this drawing), and the two answers. */
 export function OfferCard({ offer, onPass, onAccept }: OfferCardProps) {
   const l = useL();
   const theme = useZelvanoTheme();
   const { outlinedButton, filledButton } = theme.components;
-  const details = [l.expiresIn(offer.timeRemaining().inSeconds)];
-  if (offer.distanceMeters !== null)
-    details.unshift(l.distanceAway(wholeMeters(offer.distanceMeters)));
   return (
     <ThemedCard>
       <View style={styles.content}>
         <Text variant="titleMedium">{l.newDelivery}</Text>
-        <Text variant="bodySmall">{details.join(offerDetailSeparator)}</Text>
+        <Text variant="bodySmall">{offerDetailLine(offer, l)}</Text>
         <View style={styles.answers}>
           <Button
             {...outlinedButton}

@@ -3,6 +3,7 @@ import { Appbar, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LanguagePicker, useL, useZelvanoTheme } from '@zelvano/core';
 
+import { useOfferAlerts } from '../../alerts/use_offer_alerts';
 import { ActiveDeliveryCard } from './active_delivery_card';
 import { CreditCard } from './credit_card';
 import { OfferList } from './offer_list';
@@ -28,6 +29,7 @@ export function RiderHomeScreen() {
   const openings = [home.layout, l];
   const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
+  useOfferAlerts(offers?.value ?? null, home);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
