@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import { newRider, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
+
+const maputo = { latitude: -25.9655, longitude: 32.5832 };
+
+let app;
+let service;
+
+before(async () => {
+  app = await startWebApp();
+  service = serviceClient();
+});
+
+after(async () => {
+  await service?.removeAllChannels();
+  await app?.close();
+});
+
+/**
+ * Runs in the page before the app: records each notification shown and each start of a sound,
+ * and lets the test hide the page, which headless Chromium never does by itself.
+ */
+function recordAlerts() {
+  const Shown = globalThis.Notification;
+  const notifications = [];
+  globalThis.Notification = class extends Shown {
+    constructor(title, options) {
+      super(title, options);
+      notifications.push({ title, body: options?.body ?? null });
+    }
+  };
+  let sounds = 0;
+  const media = globalThis.HTMLMediaElement.prototype;
+  const play = media.play;
+  media.play = function (...args) {
+    sounds += 1;
+    return play.apply(this, args);
+  };
+  let hidden = false;
+  const document = globalThis.Document.prototype;
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  globalThis.testAlerts = {
+    notifications,
+    sounds: () => sounds,
+    hidePage() {
+      hidden = true;
+      globalThis.document.dispatchEvent(new globalThis.Event('visibilitychange'));
+    },
+  };
+}
+
+/** An order ready at a shop of its own, offered to the rider `distance` metres away. */
+async function offerTo(riderId, distance) {
+  const { data: buyer, error } = await service.auth.admin.createUser({
+    email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
+    email_confirm: true,
+    user_metadata: { role: 'buyer', full_name: 'Test Buyer' },
+  });
+  if (error) throw error;
+  const { data: shop } = await service
+    .from('shops')
+    .insert({ name: 'Alert Shop', address: 'Av. Julius Nyerere 1', lat: -25.96, lng: 32.58 })
+    .select('id')
+    .single()
+    .throwOnError();
+  const { data: order } = await service
+    .from('orders')
+    .insert({
+      buyer_id: buyer.user.id,
+      shop_id: shop.id,
+      status: 'ready',
+      buyer_name: 'Ana Buyer',
+      buyer_phone: '+258 84 000 0000',
+      subtotal_cents: 90_000,
+      delivery_fee_cents: 5_000,
+      total_cents: 95_000,
+      collateral_cents: 50_000,
+      dropoff_address: 'Avenida Julius Nyerere 100',
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  await service
+    .from('delivery_offers')
+    .insert({
+      order_id: order.id,
+      rider_id: riderId,
+      wave: 1,
+      distance_meters: distance,
+      expires_at: new Date(Date.now() + 45_000).toISOString(),
+    })
+    .throwOnError();
+}
+
+const shownNotifications = (page) => page.evaluate(() => globalThis.testAlerts.notifications);
+
+describe('new-offer alerts in the browser', () => {
+  it('show one notification for each new offer while the page is hidden', async () => {
+    const { context, page, errors } = await app.open('en-GB');
+    try {
+      await context.grantPermissions(['geolocation', 'notifications']);
+      await context.setGeolocation(maputo);
+      // The recorders go in before the app's own code, from the next load on.
+      await context.addInitScript(recordAlerts);
+      await page.reload();
+      const rider = newRider();
+      await signUpThroughPage(page, rider);
+      await page.getByRole('switch', { name: 'Off' }).click();
+      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+      const { data: profile } = await service
+        .from('profiles')
+        .select('id')
+        .eq('full_name', rider.fullName)
+        .single()
+        .throwOnError();
+
+      await page.evaluate(() => globalThis.testAlerts.hidePage());
+      await offerTo(profile.id, 850);
+      await page.getByText(/^850 m away · expires in \d+s$/).waitFor();
+      await page.waitForFunction(() => globalThis.testAlerts.notifications.length > 0);
+      const [first] = await shownNotifications(page);
+      assert.equal(first.title, 'New delivery');
+      assert.match(first.body, /^850 m away · expires in \d+s$/);
+
+      // The refreshed balance reopens the offer query, which reads the same offer again.
+      const reread = page.waitForResponse(
+        (response) =>
+          response.url().includes('/rest/v1/delivery_offers') &&
+          response.request().method() === 'GET',
+      );
+      await page.getByRole('button', { name: 'Refresh balance' }).click();
+      await reread;
+      await offerTo(profile.id, 120);
+      await page.getByText(/^120 m away/).waitFor();
+      await page.waitForFunction(() => globalThis.testAlerts.notifications.length > 1);
+
+      const notifications = await shownNotifications(page);
+      assert.deepEqual(
+        notifications.map(({ title }) => title),
+        ['New delivery', 'New delivery'],
+      );
+      assert.match(notifications[1].body, /^120 m away · expires in \d+s$/);
+      assert.equal(await page.evaluate(() => globalThis.testAlerts.sounds()), 2);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
