@@ -1,5 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { setReactActEnvironment } from '@testing-library/react-native/build/act';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
@@ -11,6 +10,8 @@ import { renderInApp } from '../../test/render_in_app';
 import { RiderHomeScreen } from '../screens/home/rider_home_screen';
 
 jest.setTimeout(30_000);
+// Answers come over the network from a backend in another process, on a busy machine too.
+configure({ asyncUtilTimeout: 5_000 });
 
 let backend: TestBackend;
 let rider: TestRider;
@@ -18,8 +19,9 @@ let rider: TestRider;
 let offerReports = 0;
 
 beforeAll(async () => {
-  // The backend's reports change the screen at moments of their own, outside the test's steps.
-  setReactActEnvironment(false);
+  // The backend's reports change the screen at moments of their own, outside the test's steps,
+  // so React is told not to expect every update inside act().
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   backend = await TestBackend.start();
   await ZelvanoBackend.initialize({
     url: backend.url,
@@ -28,8 +30,13 @@ beforeAll(async () => {
   });
 });
 
+/** The queries of an earlier test's screen close after it has gone. */
+const untilScreenChannelsClosed = () =>
+  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
+
 afterAll(async () => {
   await ZelvanoBackend.client.auth.stopAutoRefresh();
+  await untilScreenChannelsClosed();
   await closeRealtime(ZelvanoBackend.client);
   await backend.stop();
 });
@@ -41,6 +48,8 @@ beforeEach(async () => {
   provider.fixes = [{ latitude: -25.9655, longitude: 32.5832 }];
   LocationService.useProvider(provider);
   rider = await backend.signUpRider();
+  // A new token would be pushed to channels still closing, each push waiting for an answer.
+  await untilScreenChannelsClosed();
   const { error } = await ZelvanoBackend.auth.signInWithPassword({
     email: rider.email,
     password: rider.password,
