@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { newRider, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
+const seededShopId = '5a0e0000-0000-4000-8000-000000000001';
 
 let app;
 let service;
@@ -32,20 +33,25 @@ function recordAlerts() {
       notifications.push({ title, body: options?.body ?? null });
     }
   };
+  // Counted once the browser has loaded the sound and begun to play it.
   let sounds = 0;
   const media = globalThis.HTMLMediaElement.prototype;
   const play = media.play;
   media.play = function (...args) {
-    sounds += 1;
-    return play.apply(this, args);
+    const playing = play.apply(this, args);
+    playing.then(
+      () => (sounds += 1),
+      () => undefined,
+    );
+    return playing;
   };
   let hidden = false;
-  const document = globalThis.Document.prototype;
-  Object.defineProperty(document, 'visibilityState', {
+  const pages = globalThis.Document.prototype;
+  Object.defineProperty(pages, 'visibilityState', {
     configurable: true,
     get: () => (hidden ? 'hidden' : 'visible'),
   });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(pages, 'hidden', { configurable: true, get: () => hidden });
   globalThis.testAlerts = {
     notifications,
     sounds: () => sounds,
@@ -56,7 +62,7 @@ function recordAlerts() {
   };
 }
 
-/** An order ready at a shop of its own, offered to the rider `distance` metres away. */
+/** An order ready at a seeded shop, offered to the rider `distance` metres away. */
 async function offerTo(riderId, distance) {
   const { data: buyer, error } = await service.auth.admin.createUser({
     email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
@@ -64,17 +70,11 @@ async function offerTo(riderId, distance) {
     user_metadata: { role: 'buyer', full_name: 'Test Buyer' },
   });
   if (error) throw error;
-  const { data: shop } = await service
-    .from('shops')
-    .insert({ name: 'Alert Shop', address: 'Av. Julius Nyerere 1', lat: -25.96, lng: 32.58 })
-    .select('id')
-    .single()
-    .throwOnError();
   const { data: order } = await service
     .from('orders')
     .insert({
       buyer_id: buyer.user.id,
-      shop_id: shop.id,
+      shop_id: seededShopId,
       status: 'ready',
       buyer_name: 'Ana Buyer',
       buyer_phone: '+258 84 000 0000',
@@ -147,7 +147,7 @@ describe('new-offer alerts in the browser', () => {
         ['New delivery', 'New delivery'],
       );
       assert.match(notifications[1].body, /^120 m away · expires in \d+s$/);
-      assert.equal(await page.evaluate(() => globalThis.testAlerts.sounds()), 2);
+      await page.waitForFunction(() => globalThis.testAlerts.sounds() === 2);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
