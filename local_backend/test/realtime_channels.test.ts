@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import type { LocalBackend } from '../src/index';
 import { signedInClient, startErrandBackend } from './backend_fixture';
+import { closeRealtime } from './close_realtime';
 import { testClient } from './test_client';
 
 type Message = Record<string, unknown>;
@@ -38,12 +39,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(
-    clients.splice(0).map(async (client) => {
-      await client.removeAllChannels();
-      await client.realtime.disconnect();
-    }),
-  );
+  await Promise.all(clients.splice(0).map((client) => closeRealtime(client)));
 });
 
 afterAll(() => backend.stop());

@@ -5,6 +5,7 @@ import type {
 } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { startLocalBackend, type LocalBackend } from '../src/index';
+import { closeRealtime } from './close_realtime';
 import { testClient } from './test_client';
 
 jest.setTimeout(30_000);
@@ -58,7 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const client of clients) await client.realtime.disconnect();
+  for (const client of clients) await closeRealtime(client);
   await backend.stop();
 });
 
@@ -271,7 +272,7 @@ test.each([
   const failure = await new Promise<Error | undefined>((resolve) =>
     channel.subscribe((status, error) => status === 'CHANNEL_ERROR' && resolve(error)),
   );
-  await client.removeAllChannels();
+  await closeRealtime(client);
   expect(failure?.message).toBe(reason);
 });
 

@@ -10,6 +10,7 @@ import type {
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../src/index';
+import { closeRealtime } from './close_realtime';
 import { testClient } from './test_client';
 
 jest.setTimeout(30_000);
@@ -87,12 +88,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(
-    clients.splice(0).map(async (client) => {
-      await client.removeAllChannels();
-      await client.realtime.disconnect();
-    }),
-  );
+  await Promise.all(clients.splice(0).map((client) => closeRealtime(client)));
 });
 
 afterAll(async () => {

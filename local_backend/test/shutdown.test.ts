@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend } from '../src/index';
 import { clientFor, errandProject, signedInClient, startErrandBackend } from './backend_fixture';
+import { closeRealtime } from './close_realtime';
 
 test('a stop answers every write that it lets commit', async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-shutdown-test-'));
@@ -70,8 +71,7 @@ test('a stop ends while a realtime client is connected', async () => {
     );
     await backend.stop();
   } finally {
-    await client.realtime.disconnect();
-    await client.removeAllChannels();
+    await closeRealtime(client);
     await backend.stop();
   }
 });

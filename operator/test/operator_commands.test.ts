@@ -242,9 +242,12 @@ test.each([
 });
 
 test('a key the backend does not know is refused', async () => {
+  const key = backend.publishableKey;
+  // The key is random: its last character may already be the one put in its place.
+  const unknownKey = key.slice(0, -1) + (key.endsWith('x') ? 'y' : 'x');
   const { code, err } = await operator(['riders'], {
     ...hosted,
-    SUPABASE_SERVICE_ROLE_KEY: backend.publishableKey.replace(/.$/, 'x'),
+    SUPABASE_SERVICE_ROLE_KEY: unknownKey,
   });
   expect(code).toBe(1);
   expect(err).toBe(`SUPABASE_URL ${backend.url} refused the service role key: Invalid API key\n`);

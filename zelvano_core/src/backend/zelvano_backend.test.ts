@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { AuthChangeEvent, createClient, PostgrestError, Session } from '@supabase/supabase-js';
+import { closeRealtime } from '../../test/close_realtime';
 import { NetworkGate, type NetworkMode } from '../../test/network_gate';
 import { TestBackend, TestRider } from '../../test/test_backend';
 import { nodeWebSocket } from '../../test/test_client';
@@ -76,8 +77,18 @@ describe('connected to a local backend', () => {
 
   afterAll(async () => {
     await ZelvanoBackend.client.auth.stopAutoRefresh();
-    await ZelvanoBackend.client.removeAllChannels();
+    await closeRealtime(ZelvanoBackend.client);
     await backend.stop();
+  });
+
+  /** The doors that `restart` made; each is a client of its own, closed after its test. */
+  const restartedDoors: (typeof ZelvanoBackend)[] = [];
+
+  afterEach(async () => {
+    for (const door of restartedDoors.splice(0)) {
+      await door.client.auth.stopAutoRefresh();
+      await closeRealtime(door.client);
+    }
   });
 
   const signIn = () =>
@@ -146,6 +157,7 @@ describe('connected to a local backend', () => {
       },
     });
     const door = restarted!;
+    restartedDoors.push(door);
     const states: { event: AuthChangeEvent; userId: string | undefined }[] = [];
     door.auth.stateChanges.listen(({ event, session }) =>
       states.push({ event, userId: session?.user.id }),
@@ -167,7 +179,6 @@ describe('connected to a local backend', () => {
     expect(states).toEqual([{ event: 'INITIAL_SESSION', userId: rider.id }]);
     expect(door.currentUserId).toBe(rider.id);
     expect(door.auth.currentSession?.refresh_token).toBe(JSON.parse(stored).refresh_token);
-    await door.client.auth.stopAutoRefresh();
   });
 
   describe.each<[string, NetworkMode]>([
@@ -201,7 +212,6 @@ describe('connected to a local backend', () => {
         refresh_token: door.auth.currentSession!.refresh_token,
       });
       await door.auth.signOut();
-      await door.client.auth.stopAutoRefresh();
     });
 
     test('signs out at once and for good while the client is still starting', async () => {
@@ -218,7 +228,6 @@ describe('connected to a local backend', () => {
       expect(door.auth.currentSession).toBeNull();
       expect(storage.has('zelvano.auth-session')).toBe(false);
       expect(states.filter(({ userId }) => userId !== undefined)).toHaveLength(1);
-      await door.client.auth.stopAutoRefresh();
     });
   });
 
@@ -240,7 +249,6 @@ describe('connected to a local backend', () => {
     expect(states).toEqual([{ event: 'INITIAL_SESSION', userId: rider.id }]);
     expect(door.currentUserId).toBe(rider.id);
     expect(storage.has('zelvano.auth-session')).toBe(true);
-    await door.client.auth.stopAutoRefresh();
     await gate.close();
     logged.mockRestore();
   });
@@ -254,7 +262,6 @@ describe('connected to a local backend', () => {
     await eventually(states, ({ event }) => event === 'SIGNED_OUT');
     expect(door.currentUserId).toBeNull();
     expect(storage.has('zelvano.auth-session')).toBe(false);
-    await door.client.auth.stopAutoRefresh();
   });
 
   test('dropSession signs out, announces it and forgets the stored session', async () => {

@@ -1,0 +1,25 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/**
+ * Removes a client's channels and closes its realtime socket. realtime-js arms a ten-second
+ * timer at each disconnect and never clears it; here that timer is unref'd, so that it cannot
+ * keep a finished test worker alive.
+ */
+export async function closeRealtime(client: SupabaseClient): Promise<void> {
+  await Promise.all(client.getChannels().map((channel) => client.removeChannel(channel)));
+  // A socket still connecting would open after the disconnect and start its heartbeat.
+  while (client.realtime.isConnecting()) await new Promise((resolve) => setTimeout(resolve, 10));
+  const setTimer = globalThis.setTimeout;
+  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+    const timer = setTimer(...args);
+    timer.unref?.();
+    return timer;
+  }) as typeof setTimeout;
+  let disconnecting: Promise<unknown>;
+  try {
+    disconnecting = client.realtime.disconnect();
+  } finally {
+    globalThis.setTimeout = setTimer;
+  }
+  await disconnecting;
+}
