@@ -46,6 +46,9 @@ export function serviceClient() {
   });
 }
 
+/** A seeded shop in Maputo, where the tests' orders are ready. */
+export const seededShop = { id: '5a0e0000-0000-4000-8000-000000000001', name: 'Padaria Polana' };
+
 /** Details for an account nobody has yet. */
 export function newRider() {
   const id = randomUUID().slice(0, 8);
@@ -72,4 +75,65 @@ export async function signInThroughPage(page, { email, password }) {
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The account id of a rider who signed up on the page. */
+export async function riderIdOf(service, rider) {
+  const { data } = await service
+    .from('profiles')
+    .select('id')
+    .eq('full_name', rider.fullName)
+    .single()
+    .throwOnError();
+  return data.id;
+}
+
+/** Approves the rider and sets its credit, as the operator does. */
+export async function approve(service, riderId, creditCents) {
+  await service.rpc('operator_approve_rider', { p_rider_id: riderId }).throwOnError();
+  await service
+    .rpc('operator_set_rider_credit', { p_rider_id: riderId, p_balance_cents: creditCents })
+    .throwOnError();
+}
+
+/** An order of a new buyer, ready at the seeded shop for 950.00 MZN; answers its id. */
+export async function readyOrder(service) {
+  const { data: buyer, error } = await service.auth.admin.createUser({
+    email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
+    email_confirm: true,
+    user_metadata: { role: 'buyer', full_name: 'Ana Buyer', phone: '+258 84 000 0000' },
+  });
+  if (error) throw error;
+  const { data: order } = await service
+    .from('orders')
+    .insert({
+      buyer_id: buyer.user.id,
+      shop_id: seededShop.id,
+      status: 'ready',
+      buyer_name: 'Ana Buyer',
+      buyer_phone: '+258 84 000 0000',
+      subtotal_cents: 90_000,
+      delivery_fee_cents: 5_000,
+      total_cents: 95_000,
+      collateral_cents: 50_000,
+      dropoff_address: 'Avenida Julius Nyerere 100, Maputo',
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  return order.id;
+}
+
+/** Offers the order to the rider, `distance` metres away, for the usual 45 seconds. */
+export async function offerTo(service, orderId, riderId, distance) {
+  await service
+    .from('delivery_offers')
+    .insert({
+      order_id: orderId,
+      rider_id: riderId,
+      wave: 1,
+      distance_meters: distance,
+      expires_at: new Date(Date.now() + 45_000).toISOString(),
+    })
+    .throwOnError();
 }

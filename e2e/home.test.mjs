@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
-import { newRider, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
+import {
+  approve,
+  newRider,
+  readyOrder,
+  riderIdOf,
+  seededShop,
+  serviceClient,
+  signUpThroughPage,
+  startWebApp,
+} from './harness.mjs';
 
-/** A seeded shop in Maputo, and a place some hundred metres from it. */
-const shop = { id: '5a0e0000-0000-4000-8000-000000000001', name: 'Padaria Polana' };
+/** Some hundred metres from the seeded shop. */
 const nearShop = { latitude: -25.9655, longitude: 32.588 };
 
 let app;
@@ -24,46 +29,9 @@ async function approvedRider(page) {
   const rider = newRider();
   await signUpThroughPage(page, rider);
   await page.getByRole('button', { name: 'Sign out' }).waitFor();
-  const { data: profile } = await service
-    .from('profiles')
-    .select('id')
-    .eq('full_name', rider.fullName)
-    .single()
-    .throwOnError();
-  await service.rpc('operator_approve_rider', { p_rider_id: profile.id }).throwOnError();
-  await service
-    .rpc('operator_set_rider_credit', { p_rider_id: profile.id, p_balance_cents: 100_000 })
-    .throwOnError();
-  return profile.id;
-}
-
-/** An order ready at the shop, as a buyer's order comes to be. */
-async function readyOrder() {
-  const buyer = createClient(process.env.ZELVANO_BACKEND_URL, process.env.ZELVANO_PUBLISHABLE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket },
-  });
-  const { data, error } = await buyer.auth.signUp({
-    email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
-    password: 'buyer-password',
-    options: { data: { role: 'buyer', full_name: 'Ana Buyer', phone: '+258 84 000 0000' } },
-  });
-  if (error) throw error;
-  await service
-    .from('orders')
-    .insert({
-      buyer_id: data.user.id,
-      shop_id: shop.id,
-      status: 'ready',
-      buyer_name: 'Ana Buyer',
-      buyer_phone: '+258 84 000 0000',
-      subtotal_cents: 90_000,
-      delivery_fee_cents: 5_000,
-      total_cents: 95_000,
-      collateral_cents: 50_000,
-      dropoff_address: 'Avenida Julius Nyerere 100, Maputo',
-    })
-    .throwOnError();
+  const riderId = await riderIdOf(service, rider);
+  await approve(service, riderId, 100_000);
+  return riderId;
 }
 
 async function riderIsOnline(riderId) {
@@ -104,7 +72,7 @@ describe('the home screen', () => {
       await page.getByRole('switch', { name: 'On shift' }).waitFor();
       assert.equal(await riderIsOnline(riderId), true);
 
-      await readyOrder();
+      await readyOrder(service);
       const accept = page.getByRole('button', { name: 'Accept' });
       // The dispatcher makes its offers every few seconds.
       await accept.waitFor({ timeout: 20_000 });
@@ -113,7 +81,7 @@ describe('the home screen', () => {
 
       await page.getByText('MTn500.00 held as collateral').waitFor();
       await page.getByText('Rider assigned').waitFor();
-      await page.getByText(`Pick up at ${shop.name}`).waitFor();
+      await page.getByText(`Pick up at ${seededShop.name}`).waitFor();
       const links = await page
         .getByRole('link')
         .evaluateAll((anchors) =>

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { newRider, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
+import {
+  newRider,
+  offerTo,
+  readyOrder,
+  riderIdOf,
+  serviceClient,
+  signUpThroughPage,
+  startWebApp,
+} from './harness.mjs';
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
-const seededShopId = '5a0e0000-0000-4000-8000-000000000001';
 
 let app;
 let service;
@@ -62,43 +68,6 @@ function recordAlerts() {
   };
 }
 
-/** An order ready at a seeded shop, offered to the rider `distance` metres away. */
-async function offerTo(riderId, distance) {
-  const { data: buyer, error } = await service.auth.admin.createUser({
-    email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
-    email_confirm: true,
-    user_metadata: { role: 'buyer', full_name: 'Test Buyer' },
-  });
-  if (error) throw error;
-  const { data: order } = await service
-    .from('orders')
-    .insert({
-      buyer_id: buyer.user.id,
-      shop_id: seededShopId,
-      status: 'ready',
-      buyer_name: 'Ana Buyer',
-      buyer_phone: '+258 84 000 0000',
-      subtotal_cents: 90_000,
-      delivery_fee_cents: 5_000,
-      total_cents: 95_000,
-      collateral_cents: 50_000,
-      dropoff_address: 'Avenida Julius Nyerere 100',
-    })
-    .select('id')
-    .single()
-    .throwOnError();
-  await service
-    .from('delivery_offers')
-    .insert({
-      order_id: order.id,
-      rider_id: riderId,
-      wave: 1,
-      distance_meters: distance,
-      expires_at: new Date(Date.now() + 45_000).toISOString(),
-    })
-    .throwOnError();
-}
-
 const shownNotifications = (page) => page.evaluate(() => globalThis.testAlerts.notifications);
 
 describe('new-offer alerts in the browser', () => {
@@ -114,15 +83,10 @@ describe('new-offer alerts in the browser', () => {
       await signUpThroughPage(page, rider);
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByRole('switch', { name: 'On shift' }).waitFor();
-      const { data: profile } = await service
-        .from('profiles')
-        .select('id')
-        .eq('full_name', rider.fullName)
-        .single()
-        .throwOnError();
+      const riderId = await riderIdOf(service, rider);
 
       await page.evaluate(() => globalThis.testAlerts.hidePage());
-      await offerTo(profile.id, 850);
+      await offerTo(service, await readyOrder(service), riderId, 850);
       await page.getByText(/^850 m away · expires in \d+s$/).waitFor();
       await page.waitForFunction(() => globalThis.testAlerts.notifications.length > 0);
       const [first] = await shownNotifications(page);
@@ -137,7 +101,7 @@ describe('new-offer alerts in the browser', () => {
       );
       await page.getByRole('button', { name: 'Refresh balance' }).click();
       await reread;
-      await offerTo(profile.id, 120);
+      await offerTo(service, await readyOrder(service), riderId, 120);
       await page.getByText(/^120 m away/).waitFor();
       await page.waitForFunction(() => globalThis.testAlerts.notifications.length > 1);
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
-import { newRider, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
+import { newRider, riderIdOf, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
 
 /** Where the rider goes on shift, and a place some 500 m away. */
 const polana = { latitude: -25.9655, longitude: 32.588 };
@@ -20,16 +20,10 @@ before(async () => {
 after(() => app?.close());
 
 async function riderRow(rider) {
-  const { data: profile } = await service
-    .from('profiles')
-    .select('id')
-    .eq('full_name', rider.fullName)
-    .single()
-    .throwOnError();
   const { data } = await service
     .from('riders')
     .select('last_lat, last_lng, last_seen_at')
-    .eq('id', profile.id)
+    .eq('id', await riderIdOf(service, rider))
     .single()
     .throwOnError();
   return data;
