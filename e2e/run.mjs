@@ -1,5 +1,6 @@
 // Starts a local backend in memory, builds the web app as it ships against it, and runs the
-// browser tests; the tests find the backend through the environment.
+// browser tests; the tests find the backend through the environment. With --screenshots it
+// runs only the test that takes the README's pictures, and keeps them in docs/screenshots.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { startLocalBackend } from './local_backend.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'zelvano_rider');
+const screenshots = process.argv.includes('--screenshots');
 
 /** Runs a command to its end; answers its exit status. */
 function run(command, args, options) {
@@ -37,7 +39,9 @@ try {
   });
   if (status === 0) {
     const tests = readdirSync(here)
-      .filter((name) => name.endsWith('.test.mjs'))
+      .filter((name) =>
+        screenshots ? name === 'screenshots.test.mjs' : name.endsWith('.test.mjs'),
+      )
       .map((name) => join(here, name));
     status = run(process.execPath, ['--test', ...tests], {
       env: {
@@ -46,6 +50,7 @@ try {
         ZELVANO_BACKEND_URL: backend.url,
         ZELVANO_PUBLISHABLE_KEY: backend.publishableKey,
         ZELVANO_SERVICE_KEY: backend.serviceKey,
+        ...(screenshots && { ZELVANO_SCREENSHOTS_DIR: join(here, '..', 'docs', 'screenshots') }),
       },
     });
   }
