@@ -13,6 +13,21 @@ function run(args: string[]): ChildProcessWithoutNullStreams {
   });
 }
 
+/** What the backend printed up to its ready line, and the address it gave there. */
+function readyLines(
+  child: ChildProcessWithoutNullStreams,
+): Promise<{ url: string; output: string }> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /URL:\s+(http:\/\/\S+)/.exec(output);
+      if (match && output.includes('Press Ctrl-C to stop.')) resolve({ url: match[1], output });
+    });
+    child.on('exit', () => reject(new Error(`exited early: ${output}`)));
+  });
+}
+
 function exitOf(child: ChildProcessWithoutNullStreams): Promise<number | null> {
   return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
 }
@@ -20,15 +35,7 @@ function exitOf(child: ChildProcessWithoutNullStreams): Promise<number | null> {
 test('prints the URL and key, serves, and stops cleanly on Ctrl-C', async () => {
   const child = run(['--memory', '--port', '0', '--project', errandProject]);
   const exited = exitOf(child);
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /URL:\s+(http:\/\/\S+)/.exec(output);
-      if (match && output.includes('Press Ctrl-C to stop.')) resolve(match[1]);
-    });
-    child.on('exit', () => reject(new Error(`exited early: ${output}`)));
-  });
+  const { url, output } = await readyLines(child);
   expect(output).toMatch(/Publishable key: sb_publishable_[A-Za-z0-9_-]{31}\n/);
   expect((await fetch(`${url}/auth/v1/health`)).status).toBe(200);
   child.kill('SIGINT');
@@ -40,15 +47,7 @@ test('keeps its address in the data folder while it runs, for the tools that loo
   try {
     const child = run(['--data', dataDir, '--port', '0', '--project', errandProject]);
     const exited = exitOf(child);
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /URL:\s+(http:\/\/\S+)/.exec(output);
-        if (match && output.includes('Press Ctrl-C to stop.')) resolve(match[1]);
-      });
-      child.on('exit', () => reject(new Error(`exited early: ${output}`)));
-    });
+    const { url } = await readyLines(child);
     const addressFile = path.join(dataDir, 'backend.json');
     expect(JSON.parse(readFileSync(addressFile, 'utf8'))).toEqual({ url });
     child.kill('SIGINT');

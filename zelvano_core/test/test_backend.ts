@@ -1,4 +1,4 @@
-import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { TableRow } from '../src/backend/table_stream';
@@ -62,6 +62,24 @@ export class TestBackend {
       child.once('exit', (code) => reject(new Error(`The local backend exited with ${code}`)));
     });
     return new TestBackend(child, ready);
+  }
+
+  /**
+   * A backend whose tokens have run out, past its clock tolerance, when they are issued, and
+   * the session of a rider who has just signed up there.
+   */
+  static async withExpiredSession(): Promise<{ backend: TestBackend; session: Session }> {
+    const backend = await TestBackend.start({ jwtExpirySeconds: -120 });
+    const { data, error } = await backend.client().auth.signUp({
+      email: 'expired@example.test',
+      password,
+      options: { data: { role: 'rider' } },
+    });
+    if (error || !data.session) {
+      await backend.stop();
+      throw error ?? new Error('The sign-up gave no session');
+    }
+    return { backend, session: data.session };
   }
 
   get url(): string {

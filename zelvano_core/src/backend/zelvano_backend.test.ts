@@ -278,15 +278,9 @@ describe('connected to a local backend', () => {
   });
 
   test('a token the backend reports as expired marks the session unusable', async () => {
-    // Tokens of this backend have run out, past its clock tolerance, when they are issued.
-    const expiring = await TestBackend.start({ jwtExpirySeconds: -120 });
+    const { backend: expiring, session } = await TestBackend.withExpiredSession();
     try {
-      const { data } = await expiring.client().auth.signUp({
-        email: 'expired@example.test',
-        password: 'correct-horse-battery',
-        options: { data: { role: 'rider' } },
-      });
-      const token = data.session!.access_token;
+      const token = session.access_token;
       // Sends the token as it is, where the app's client would first try to refresh it.
       const withStaleToken = createClient(expiring.url, expiring.publishableKey, {
         accessToken: async () => token,

@@ -154,16 +154,10 @@ test('a token refresh keeps the signed-in screen in place, without a new check',
 });
 
 test('a stored session whose token the backend refuses is dropped, for good', async () => {
-  // Tokens of this backend have run out, past its clock tolerance, when they are issued.
-  const expiring = await TestBackend.start({ jwtExpirySeconds: -120 });
+  const { backend: expiring, session } = await TestBackend.withExpiredSession();
   try {
-    const { data } = await expiring.client().auth.signUp({
-      email: 'expired@example.test',
-      password: 'correct-horse-battery',
-      options: { data: { role: 'rider' } },
-    });
     // The device believes the token still good, so the backend is the one to refuse it.
-    const storage = storeWith(data.session!, { expires_at: Math.floor(Date.now() / 1000) + 3600 });
+    const storage = storeWith(session, { expires_at: Math.floor(Date.now() / 1000) + 3600 });
     await showGate(storage, expiring);
     expect(checking()).toBeOnTheScreen();
     expect(await screen.findByText('Zelvano for riders')).toBeOnTheScreen();
