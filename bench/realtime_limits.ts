@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BackendAddress, WorkerMemory, WorkerRequest } from './backend_worker';
+import { makeReadyOrders } from './bench_riders';
 
 /** Values per filter and filters per join; 65 filters of 100 values fill a 256 KiB frame. */
 const inFilterJoinShapes = [
@@ -134,7 +135,7 @@ function serviceClient(backend: BackendAddress): SupabaseClient {
 
 async function silentSubscriber(backend: BackendAddress, worker: ChildProcess): Promise<void> {
   const service = serviceClient(backend);
-  const buyerId = await makeOrders(backend, service);
+  const orderIds = await makeReadyOrders(backend, service, orderCount);
   const before = await rss(worker);
 
   // A subscriber whose socket is never read again once it has joined.
@@ -188,7 +189,7 @@ async function silentSubscriber(backend: BackendAddress, worker: ChildProcess): 
     await sql(
       worker,
       `update public.orders set dropoff_notes = repeat(md5(random()::text), 625)
-       where buyer_id = '${buyerId}'`,
+       where id in (${orderIds.map((id) => `'${id}'`).join(', ')})`,
     );
   }
   await done;
@@ -217,36 +218,6 @@ async function silentSubscriber(backend: BackendAddress, worker: ChildProcess): 
   console.log(
     `  the backend ${stillConnected ? 'still served' : 'had dropped'} the silent subscriber`,
   );
-}
-
-async function makeOrders(backend: BackendAddress, service: SupabaseClient): Promise<string> {
-  const buyer = createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await buyer.auth.signUp({
-    email: `bench-buyer-${Date.now()}@zelvano.test`,
-    password: 'bench-password-1',
-    options: { data: { role: 'buyer', full_name: 'Bench Buyer' } },
-  });
-  if (error || !data.user) throw new Error(`buyer sign-up failed: ${error?.message}`);
-  const buyerId = data.user.id;
-  const shops = await service.from('shops').select('id').limit(1);
-  if (shops.error || !shops.data?.[0]) throw new Error('no shop to order from');
-  const orders = await service.from('orders').insert(
-    Array.from({ length: orderCount }, () => ({
-      buyer_id: buyerId,
-      shop_id: shops.data[0].id,
-      status: 'ready',
-      buyer_name: 'Bench Buyer',
-      buyer_phone: '+258840000000',
-      subtotal_cents: 10000,
-      total_cents: 10000,
-      dropoff_address: 'Av. Julius Nyerere 1, Maputo',
-    })),
-  );
-  if (orders.error) throw new Error(`order insert failed: ${orders.error.message}`);
-  return buyerId;
 }
 
 function request<T>(worker: ChildProcess, message: WorkerRequest, type: string): Promise<T> {
