@@ -137,9 +137,14 @@ async function interleavedLoads(
   return loads;
 }
 
+/** Logged by the page in the frame after the text first enters the document. */
+const shownMessage = 'first text shown';
+
 /**
  * A fresh context has an empty cache. The page notes the frame after the text first enters the
- * document, on its own clock, which starts at navigation.
+ * document, on its own clock, which starts at navigation, and says so on its console. Nothing is
+ * evaluated in the page before then: Playwright's first evaluation injects its own script, 10 to
+ * 15 ms of work that fell inside the rider app's start-up but after the blank app's text.
  */
 async function load(browser: Browser, app: Served): Promise<Load> {
   const context = await browser.newContext({ locale: 'pt-PT' });
@@ -150,7 +155,10 @@ async function load(browser: Browser, app: Served): Promise<Load> {
         const observer = new MutationObserver(() => {
           if (!document.body?.textContent?.includes(${JSON.stringify(app.firstText)})) return;
           observer.disconnect();
-          requestAnimationFrame(() => { window.firstTextAt = performance.now(); });
+          requestAnimationFrame(() => {
+            window.firstTextAt = performance.now();
+            console.debug(${JSON.stringify(shownMessage)});
+          });
         });
         observer.observe(document, { subtree: true, childList: true, characterData: true });
       }`,
@@ -162,8 +170,11 @@ async function load(browser: Browser, app: Served): Promise<Load> {
         request.sizes().then((sizes) => sizes.responseBodySize + sizes.responseHeadersSize),
       ),
     );
-    await page.goto(app.host.url);
-    const firstTextMs = await (await page.waitForFunction('window.firstTextAt')).jsonValue();
+    await Promise.all([
+      page.waitForEvent('console', (message) => message.text() === shownMessage),
+      page.goto(app.host.url),
+    ]);
+    const firstTextMs: unknown = await page.evaluate('window.firstTextAt');
     await page.waitForLoadState('networkidle');
     const downloadedBytes = (await Promise.all(responses)).reduce((sum, bytes) => sum + bytes, 0);
     return { firstTextMs: Number(firstTextMs), downloadedBytes };

@@ -18,6 +18,15 @@ if (process.env.ZELVANO_METRO_CACHE_DIR) {
   config.cacheStores = [new FileStore({ root: process.env.ZELVANO_METRO_CACHE_DIR })];
 }
 
+// Each module runs when it is first used rather than all of them before the first screen, as
+// React Native's own template has it: the sign-in screen no longer waits for the signed-in
+// screen, location, alerts and the parts of libraries it never touches.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await expoTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 // What the app never calls stays out of its bundle. Paper still loads its default icon set, a
 // font and a map of thousands of glyph names, though every icon comes from the app's own set
 // (`settings.icon`); supabase-js loads the Storage and Edge Functions clients.

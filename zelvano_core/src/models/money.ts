@@ -6,7 +6,9 @@ const DEFAULT_FRACTION_DIGITS = 2;
 // Amounts read the same whatever language the interface shows.
 const LOCALE = 'en-US';
 
-const groupedWholeNumber = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
+// Made at the first amount: the first number format of a page loads the locale data, which
+// costs a start-up that shows no amounts tens of milliseconds.
+let groupedWholeNumber: Intl.NumberFormat | null = null;
 const fractionDigitsByCurrency = new Map<string, number>();
 
 /** The customary number of decimals of a currency, two where the code is not a known one. */
@@ -40,6 +42,7 @@ export function asMoney(cents: number, currency: string): string {
   const scale = BigInt(10 ** digits);
   // Units of the last decimal shown, rounded half away from zero.
   const units = (BigInt(Math.abs(cents)) * scale + 50n) / 100n;
+  groupedWholeNumber ??= new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
   const whole = groupedWholeNumber.format(Number(units / scale));
   const fraction = digits === 0 ? '' : `.${(units % scale).toString().padStart(digits, '0')}`;
   const sign = cents < 0 && units > 0n ? '-' : '';

@@ -1,8 +1,8 @@
-import { getLocales } from 'expo-localization';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 
+import { deviceLocale } from '../l10n/device_locale';
 import { LocaleController } from '../l10n/locale_controller';
 import { supportedLocales } from './zelvano_app';
 import { paperSettings } from './paper_settings';
@@ -56,7 +56,7 @@ export function StartUp<T>({ seedColor, start, children }: StartUpProps<T>) {
   if (attempt.state === 'running') {
     return <View style={[styles.screen, { backgroundColor: theme.colors.background }]} />;
   }
-  const language = LocaleController.resolve(getLocales()[0]?.languageTag ?? null, supportedLocales);
+  const language = LocaleController.resolve(deviceLocale(), supportedLocales);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <View style={[styles.screen, styles.centred, { backgroundColor: theme.colors.background }]}>

@@ -1,10 +1,10 @@
-import { useLocales } from 'expo-localization';
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { L, LContext } from '../l10n/app_localizations';
+import { useDeviceLocale } from '../l10n/device_locale';
 import { LocaleController } from '../l10n/locale_controller';
 import { LocaleScope } from './locale_scope';
 import { showPlatformTitle } from './platform_title';
@@ -31,7 +31,7 @@ export function ZelvanoApp({ localeController, seedColor, title, home }: Zelvano
     (onChange) => localeController.addListener(onChange),
     () => localeController.locale,
   );
-  const deviceLocale = useLocales()[0]?.languageTag ?? null;
+  const deviceLocale = useDeviceLocale();
   // A stored code that is not supported falls back like a device language would.
   const active = LocaleController.resolve(chosen ?? deviceLocale, supportedLocales);
   const catalogue = useMemo(() => L.delegate.load(active), [active]);
