@@ -132,6 +132,23 @@ describe('the home screen', () => {
     }
   });
 
+  it('says so when the shift screen cannot be fetched, and opens it on a retry', async () => {
+    const { page, context, errors } = await app.open('en-GB');
+    try {
+      // The web build fetches the signed-in screen in a file of its own, once signed in.
+      const homeScreenFile = /\/rider_home_screen-[0-9a-f]+\.js$/;
+      await page.route(homeScreenFile, (route) => route.abort('internetdisconnected'));
+      await signUpThroughPage(page, newRider());
+      await page.getByText('Could not open your shift. Check the connection.').waitFor();
+      await page.unroute(homeScreenFile);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('switch', { name: 'Off' }).waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('says why when the browser refuses location, and stays off shift', async () => {
     const { context, page, errors } = await app.open('en-GB');
     try {

@@ -1,10 +1,12 @@
 import { AuthGate, useL } from '@zelvano/core';
 
-import { RiderHomeScreen } from './screens/home/rider_home_screen';
+import { HomeScreenLoader, loadHomeScreen } from './home_screen_loader';
 
 /** What a signed-in rider sees. */
 function signedIn() {
-  return <RiderHomeScreen />;
+  // Fetched while the session is checked, rather than after.
+  void loadHomeScreen().catch(() => undefined);
+  return <HomeScreenLoader />;
 }
 
 /**

@@ -75,6 +75,9 @@ export interface L {
   readonly shiftNoticeTitle: string;
   readonly shiftNoticeBody: string;
   readonly backgroundLocationRefused: string;
+
+  readonly homeScreenUnavailable: string;
+  readonly tryAgain: string;
 }
 
 /** Texts that are the same in every language. */

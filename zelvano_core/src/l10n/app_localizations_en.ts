@@ -81,4 +81,7 @@ export class LEn implements L {
   readonly shiftNoticeBody = 'Your position is shared so that you can get delivery offers.';
   readonly backgroundLocationRefused =
     'Without location in the background, keep the app open to stay on shift and get offers.';
+
+  readonly homeScreenUnavailable = 'Could not open your shift. Check the connection.';
+  readonly tryAgain = 'Try again';
 }

@@ -81,4 +81,7 @@ export class LPt implements L {
   readonly shiftNoticeBody = 'A sua posição é partilhada para poder receber ofertas de entrega.';
   readonly backgroundLocationRefused =
     'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
+
+  readonly homeScreenUnavailable = 'Não foi possível abrir o seu turno. Verifique a ligação.';
+  readonly tryAgain = 'Tentar novamente';
 }

@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { ZelvanoBackend } from '../../backend/zelvano_backend';
-import { useZelvanoTheme } from '../zelvano_theme';
+import { FullScreenProgress } from '../full_screen_progress';
 
 export type SessionGuardProps = {
   /** Shown once the check has ended, whatever its outcome. */
@@ -28,7 +26,6 @@ async function validate(): Promise<void> {
 
 /** Stands between the auth gate and the signed-in screen while the session is checked. */
 export function SessionGuard({ children }: SessionGuardProps) {
-  const theme = useZelvanoTheme();
   const [checked, setChecked] = useState(false);
   // Kept across a re-run of the effect (as React's strict mode does), so the check runs once.
   const check = useRef<Promise<void> | null>(null);
@@ -44,14 +41,5 @@ export function SessionGuard({ children }: SessionGuardProps) {
     };
   }, []);
 
-  if (checked) return children;
-  return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ActivityIndicator animating size="large" />
-    </View>
-  );
+  return checked ? children : <FullScreenProgress />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
