@@ -67,6 +67,8 @@ export type { StartUpProps } from './ui/start_up';
 export { LocaleScope } from './ui/locale_scope';
 export { LanguagePicker } from './ui/language_picker';
 export { FullScreenProgress } from './ui/full_screen_progress';
+export { RetryScreen } from './ui/retry_screen';
+export type { RetryScreenProps } from './ui/retry_screen';
 export { AuthGate } from './ui/auth_gate/auth_gate';
 export type { AuthGateProps } from './ui/auth_gate/auth_gate';
 export { SessionGuard } from './ui/auth_gate/session_guard';

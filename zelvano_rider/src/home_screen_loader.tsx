@@ -1,22 +1,15 @@
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-import { FullScreenProgress, useL, useZelvanoTheme } from '@zelvano/core';
+import { FullScreenProgress, RetryScreen, useL } from '@zelvano/core';
 
 type HomeScreenModule = typeof import('./screens/home/rider_home_screen');
 
-let homeScreenModule: Promise<HomeScreenModule> | null = null;
-
 /**
  * Fetches the signed-in screen, which the web build keeps in a file of its own so that the
- * sign-in page loads less. A failed fetch is forgotten, so the next call tries again.
+ * sign-in page loads less. The bundler's loader keeps what it fetched and forgets a failure,
+ * so a later call after a failed one fetches again.
  */
 export function loadHomeScreen(): Promise<HomeScreenModule> {
-  homeScreenModule ??= import('./screens/home/rider_home_screen').catch((error: unknown) => {
-    homeScreenModule = null;
-    throw error;
-  });
-  return homeScreenModule;
+  return import('./screens/home/rider_home_screen');
 }
 
 type Loading =
@@ -27,7 +20,6 @@ type Loading =
 /** The signed-in screen once it is loaded; the progress indicator meanwhile, a retry on failure. */
 export function HomeScreenLoader() {
   const l = useL();
-  const theme = useZelvanoTheme();
   const [loading, setLoading] = useState<Loading>({ state: 'loading' });
   const [round, setRound] = useState(0);
 
@@ -49,19 +41,5 @@ export function HomeScreenLoader() {
 
   if (loading.state === 'loaded') return <loading.Screen />;
   if (loading.state === 'loading') return <FullScreenProgress />;
-  return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
-        {l.homeScreenUnavailable}
-      </Text>
-      <Button {...theme.components.filledButton} onPress={retry}>
-        {l.tryAgain}
-      </Button>
-    </View>
-  );
+  return <RetryScreen message={l.homeScreenUnavailable} retryLabel={l.tryAgain} onRetry={retry} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, padding: 24 },
-  message: { textAlign: 'center' },
-});

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { deviceLocale } from '../l10n/device_locale';
 import { LocaleController } from '../l10n/locale_controller';
 import { supportedLocales } from './zelvano_app';
 import { paperSettings } from './paper_settings';
+import { RetryScreen } from './retry_screen';
 import { ZelvanoTheme } from './zelvano_theme';
 
 /**
@@ -59,20 +60,15 @@ export function StartUp<T>({ seedColor, start, children }: StartUpProps<T>) {
   const language = LocaleController.resolve(deviceLocale(), supportedLocales);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <View style={[styles.screen, styles.centred, { backgroundColor: theme.colors.background }]}>
-        <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
-          {String(attempt.error)}
-        </Text>
-        <Button {...theme.components.filledButton} onPress={retry}>
-          {retryLabels[language]}
-        </Button>
-      </View>
+      <RetryScreen
+        message={String(attempt.error)}
+        retryLabel={retryLabels[language]}
+        onRetry={retry}
+      />
     </PaperProvider>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centred: { alignItems: 'center', justifyContent: 'center', gap: 24, padding: 24 },
-  message: { textAlign: 'center' },
 });
