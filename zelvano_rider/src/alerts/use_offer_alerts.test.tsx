@@ -1,5 +1,10 @@
 import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import {
+  LocationService,
+  RiderRepository,
+  ZelvanoBackend,
+  type DeliveryOffer,
+} from '@zelvano/core';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
@@ -8,6 +13,7 @@ import { nodeWebSocket } from '@zelvano/core/test/test_client';
 import { alertDevice, appInState } from '../../test/alert_device';
 import { renderInApp } from '../../test/render_in_app';
 import { RiderHomeScreen } from '../screens/home/rider_home_screen';
+import { OfferAlertRule } from './offer_alert_rule';
 
 jest.setTimeout(30_000);
 // Answers come over the network from a backend in another process, on a busy machine too.
@@ -15,8 +21,10 @@ configure({ asyncUtilTimeout: 5_000 });
 
 let backend: TestBackend;
 let rider: TestRider;
-/** How many lists the screen's offer queries have reported, over every opening. */
-let offerReports = 0;
+/** The lists that the screen's offer queries have reported, over every opening, in order. */
+let offerReports: (readonly DeliveryOffer[])[] = [];
+/** Each list that the alerts have weighed, and whether the rider was on shift then. */
+let weighed: { offers: readonly DeliveryOffer[]; onShift: boolean }[] = [];
 
 beforeAll(async () => {
   // The backend's reports change the screen at moments of their own, outside the test's steps,
@@ -55,7 +63,8 @@ beforeEach(async () => {
     password: rider.password,
   });
   if (error) throw error;
-  offerReports = 0;
+  offerReports = [];
+  weighed = [];
   const watchOffers = RiderRepository.prototype.watchOffers;
   jest.spyOn(RiderRepository.prototype, 'watchOffers').mockImplementation(function (
     this: RiderRepository,
@@ -65,10 +74,19 @@ beforeEach(async () => {
     return {
       listen: (onData, onError) =>
         offers.listen((list) => {
-          offerReports += 1;
+          offerReports.push(list);
           onData(list);
         }, onError),
     };
+  });
+  const newOffers = OfferAlertRule.prototype.newOffers;
+  jest.spyOn(OfferAlertRule.prototype, 'newOffers').mockImplementation(function (
+    this: OfferAlertRule,
+    offers,
+    onShift,
+  ) {
+    weighed.push({ offers, onShift });
+    return newOffers.call(this, offers, onShift);
   });
 });
 
@@ -84,10 +102,21 @@ async function moveSwitch(from: string, to: boolean, settled: string) {
   await screen.findByRole('switch', { name: settled });
 }
 
-/** Waits until the screen's offer queries have reported again, past the lists seen so far. */
-async function nextOfferReport(): Promise<void> {
-  const seen = offerReports;
-  await waitFor(() => expect(offerReports).toBeGreaterThan(seen));
+/**
+ * Takes `step`, then waits until the alerts have weighed, on shift, a list of offers read after
+ * the step began. The device's stand-ins answer at once, so an alert that the list called for
+ * has reached them by then.
+ */
+async function weighedOnShiftAfter(step: () => unknown): Promise<void> {
+  const readBefore = offerReports.length;
+  await step();
+  await waitFor(() =>
+    expect(
+      weighed.some(
+        ({ offers, onShift }) => onShift && offerReports.indexOf(offers, readBefore) >= 0,
+      ),
+    ).toBe(true),
+  );
 }
 
 describe('new-offer alerts on the home screen', () => {
@@ -103,8 +132,9 @@ describe('new-offer alerts on the home screen', () => {
     expect(alertDevice.notifications).toEqual([]);
 
     // A balance refresh stores the balance, which reopens the queries and reads the offer anew.
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
-    await nextOfferReport();
+    await weighedOnShiftAfter(() =>
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' })),
+    );
     expect(alertDevice).toMatchObject({ chimes: 1, vibrations: 1 });
 
     await offerToRider({ distance_meters: 120 });
@@ -120,11 +150,9 @@ describe('new-offer alerts on the home screen', () => {
     await offerToRider({ distance_meters: 300 });
     await screen.findByText(/^300 m away/);
 
-    await moveSwitch('Off', true, 'On shift');
-    await nextOfferReport();
+    await weighedOnShiftAfter(() => moveSwitch('Off', true, 'On shift'));
     await moveSwitch('On shift', false, 'Off');
-    await moveSwitch('Off', true, 'On shift');
-    await nextOfferReport();
+    await weighedOnShiftAfter(() => moveSwitch('Off', true, 'On shift'));
     expect(alertDevice).toMatchObject({ chimes: 0, vibrations: 0, permissionRequests: 1 });
   });
 
