@@ -94,6 +94,8 @@ async function goOnShift() {
 describe('the home screen', () => {
   beforeEach(() => signInNewRider());
 
+  afterEach(() => jest.restoreAllMocks());
+
   test('first shows no balance, the off-shift hint, no offers and no delivery', async () => {
     await renderInApp(<RiderHomeScreen />);
     expect(screen.getByText('My shift')).toBeOnTheScreen();
@@ -289,9 +291,6 @@ describe('the home screen', () => {
   const putOnLine = () =>
     new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
 
-  /** When the offer of a refusal runs out, if it is to run out on the screen. */
-  let deadline = 0;
-
   /** Why, how, and the texts in English and Portuguese. */
   const refusals: [string, () => Promise<void>, string, string][] = [
     [
@@ -314,8 +313,10 @@ describe('the home screen', () => {
       'the offer ran out',
       async () => {
         await putOnLine();
-        deadline = Date.now() + 3000;
-        await offeredOrder({ expires_at: new Date(deadline).toISOString() });
+        await offeredOrder({ expires_at: new Date(Date.now() - 1000).toISOString() });
+        // The phone's clock runs a minute behind the backend's, so the screen still lists it.
+        const now = Date.now.bind(Date);
+        jest.spyOn(Date, 'now').mockImplementation(() => now() - 60_000);
       },
       'This offer expired.',
       'Esta oferta expirou.',
@@ -352,12 +353,10 @@ describe('the home screen', () => {
       string,
       string,
     ];
-    deadline = 0;
     await arrange();
     await renderInApp(<RiderHomeScreen />, locale);
     const button = await screen.findByRole('button', { name: accept });
     await screen.findByText('MTn1,000.00');
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline + 50 - Date.now())));
     fireEvent.press(button);
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: accept })).toBeOnTheScreen();
@@ -382,9 +381,17 @@ describe('the home screen', () => {
     await offeredOrder();
     fireEvent.press(await screen.findByRole('button', { name: 'Accept' }));
     await screen.findByText('Rider assigned');
+    // The claim's balance is the last store.
+    await screen.findByText('MTn500.00 held as collateral');
+    const beforeLanguage = opening.mock.results.length;
     await act(() => controller.setLocale('pt'));
     await screen.findByText('Estafeta atribuído');
-    await waitFor(() => expect(client.getChannels()).toHaveLength(2));
+    // Both sections have reopened in the new language, and hold nothing else.
+    await waitFor(() => {
+      const reopened = opening.mock.results.slice(beforeLanguage).map(({ value }) => value);
+      expect(client.getChannels()).toHaveLength(2);
+      expect(client.getChannels().every((held) => reopened.includes(held))).toBe(true);
+    });
     const topics = () => client.getChannels().map((open) => open.topic.split(':')[2]);
     expect(topics().sort()).toEqual(['delivery_offers', 'orders']);
     // A new query of a section opened only once the section's old one had closed.
@@ -399,6 +406,5 @@ describe('the home screen', () => {
       'Crédito insuficiente para este pedido. Carregue para continuar a aceitar.',
     );
     expect(opening.mock.calls.length).toBe(opened);
-    opening.mockRestore();
   });
 });
