@@ -1,6 +1,7 @@
 // What the browser tests share: the web app served to Chromium, the local backend that
 // e2e/run.mjs started, and the steps a rider takes to get in.
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
@@ -136,4 +137,16 @@ export async function offerTo(service, orderId, riderId, distance) {
       expires_at: new Date(Date.now() + 45_000).toISOString(),
     })
     .throwOnError();
+}
+
+/**
+ * Reads until `check` passes and answers the value that passed, for what the page cannot be
+ * asked to wait for; only the test's own time limit bounds the wait.
+ */
+export async function eventually(read, check) {
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    await sleep(100);
+  }
 }

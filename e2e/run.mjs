@@ -12,6 +12,8 @@ import { startLocalBackend } from './local_backend.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'zelvano_rider');
 const screenshots = process.argv.includes('--screenshots');
+/** Far beyond what a test takes on a busy machine. */
+const testTimeLimitMs = 180_000;
 
 /** Runs a command to its end; answers its exit status. */
 function run(command, args, options) {
@@ -43,7 +45,8 @@ try {
         screenshots ? name === 'screenshots.test.mjs' : name.endsWith('.test.mjs'),
       )
       .map((name) => join(here, name));
-    status = run(process.execPath, ['--test', ...tests], {
+    // Each test waits for what it expects, so a test that hangs is stopped by this limit alone.
+    status = run(process.execPath, ['--test', `--test-timeout=${testTimeLimitMs}`, ...tests], {
       env: {
         ...process.env,
         ZELVANO_WEB_DIST: join(appDir, 'dist'),
