@@ -23,11 +23,13 @@ function run(command, args, options) {
 }
 
 const backend = await startLocalBackend();
-// The backend's address and key are new for every run, so no later build can use this cache.
+// The backend's address and key are new for every run, so no later build can use this cache,
+// nor another run at the same time this build.
 const metroCache = mkdtempSync(join(tmpdir(), 'zelvano-e2e-metro-'));
+const build = mkdtempSync(join(tmpdir(), 'zelvano-e2e-web-'));
 let status;
 try {
-  status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', build], {
     cwd: appDir,
     env: {
       ...process.env,
@@ -49,7 +51,7 @@ try {
     status = run(process.execPath, ['--test', `--test-timeout=${testTimeLimitMs}`, ...tests], {
       env: {
         ...process.env,
-        ZELVANO_WEB_DIST: join(appDir, 'dist'),
+        ZELVANO_WEB_DIST: build,
         ZELVANO_BACKEND_URL: backend.url,
         ZELVANO_PUBLISHABLE_KEY: backend.publishableKey,
         ZELVANO_SERVICE_KEY: backend.serviceKey,
@@ -60,5 +62,6 @@ try {
 } finally {
   await backend.stop();
   rmSync(metroCache, { recursive: true, force: true });
+  rmSync(build, { recursive: true, force: true });
 }
 process.exit(status);
