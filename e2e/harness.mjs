@@ -97,8 +97,8 @@ export async function approve(service, riderId, creditCents) {
     .throwOnError();
 }
 
-/** An order of a new buyer, ready at the seeded shop for 950.00 MZN; answers its id. */
-export async function readyOrder(service) {
+/** An order of a new buyer at the seeded shop for 950.00 MZN, in `status`; answers its id. */
+async function placeOrder(service, status) {
   const { data: buyer, error } = await service.auth.admin.createUser({
     email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
     email_confirm: true,
@@ -110,7 +110,7 @@ export async function readyOrder(service) {
     .insert({
       buyer_id: buyer.user.id,
       shop_id: seededShop.id,
-      status: 'ready',
+      status,
       buyer_name: 'Ana Buyer',
       buyer_phone: '+258 84 000 0000',
       subtotal_cents: 90_000,
@@ -125,8 +125,16 @@ export async function readyOrder(service) {
   return order.id;
 }
 
-/** Offers the order to the rider, `distance` metres away, for the usual 45 seconds. */
-export async function offerTo(service, orderId, riderId, distance) {
+/** An order ready at the seeded shop, for the dispatcher to offer; answers its id. */
+export const readyOrder = (service) => placeOrder(service, 'ready');
+
+/**
+ * An order ready at the seeded shop and offered to the rider, `distance` metres away, for the
+ * usual 45 seconds. It is ready only once offered, so that the dispatcher, which offers every
+ * ready order without an open offer, never offers it to the riders of other tests.
+ */
+export async function orderOfferedTo(service, riderId, distance) {
+  const orderId = await placeOrder(service, 'preparing');
   await service
     .from('delivery_offers')
     .insert({
@@ -137,6 +145,7 @@ export async function offerTo(service, orderId, riderId, distance) {
       expires_at: new Date(Date.now() + 45_000).toISOString(),
     })
     .throwOnError();
+  await service.from('orders').update({ status: 'ready' }).eq('id', orderId).throwOnError();
 }
 
 /**
