@@ -92,12 +92,11 @@ describe('the dispatcher’s offers as pushes', () => {
     );
     expect(offer.order_id).toBe(order.id);
     const meters = Math.round(offer.distance_meters);
+    // In the order of the tokens, as the request lists them.
     const messages = [
-      [english, message(english, 'en', offer, `${meters} m away · expires in 45s`)],
-      [portuguese, message(portuguese, 'pt', offer, `a ${meters} m · expira em 45 s`)],
-    ]
-      .sort(([a], [b]) => (a < b ? -1 : 1))
-      .map(([, sent]) => sent);
+      message(english, 'en', offer, `${meters} m away · expires in 45s`),
+      message(portuguese, 'pt', offer, `a ${meters} m · expira em 45 s`),
+    ].sort((a, b) => (a.to < b.to ? -1 : 1));
     expect(await takeQueued()).toEqual([
       {
         id: expect.anything(),
