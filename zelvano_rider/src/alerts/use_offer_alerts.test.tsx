@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   LocationService,
   RiderRepository,
@@ -14,6 +14,7 @@ import { alertDevice, appInState } from '../../test/alert_device';
 import { renderInApp } from '../../test/render_in_app';
 import { RiderHomeScreen } from '../screens/home/rider_home_screen';
 import { OfferAlertRule } from './offer_alert_rule';
+import { offerNotificationBehavior } from './offer_notification_behavior';
 
 jest.setTimeout(30_000);
 // Answers come over the network from a backend in another process, on a busy machine too.
@@ -30,7 +31,8 @@ beforeAll(async () => {
   // The backend's reports change the screen at moments of their own, outside the test's steps,
   // so React is told not to expect every update inside act().
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  backend = await TestBackend.start();
+  // Pushes go nowhere: nothing listens there, and only the registration's answer counts here.
+  backend = await TestBackend.start({ pushUrl: 'http://127.0.0.1:9/push' });
   await ZelvanoBackend.initialize({
     url: backend.url,
     publishableKey: backend.publishableKey,
@@ -102,21 +104,23 @@ async function moveSwitch(from: string, to: boolean, settled: string) {
   await screen.findByRole('switch', { name: settled });
 }
 
+/** The rider's phones registered for pushes, as the backend keeps them. */
+const pushTokens = () =>
+  backend.query('select token, language from public.push_tokens where rider_id = $1', [rider.id]);
+
 /**
- * Takes `step`, then waits until the alerts have weighed, on shift, a list of offers read after
- * the step began. The device's stand-ins answer at once, so an alert that the list called for
- * has reached them by then.
+ * Waits until the alerts have weighed, on shift, a list of offers that passes `test`. The
+ * device's stand-ins answer at once, so an alert that the list called for has reached them by
+ * then, and the app's state at the time decided its kind.
  */
+const weighedOnShift = (test: (offers: readonly DeliveryOffer[]) => boolean) =>
+  waitFor(() => expect(weighed.some(({ offers, onShift }) => onShift && test(offers))).toBe(true));
+
+/** Takes `step`, then waits until the alerts have weighed, on shift, a list read after it began. */
 async function weighedOnShiftAfter(step: () => unknown): Promise<void> {
   const readBefore = offerReports.length;
   await step();
-  await waitFor(() =>
-    expect(
-      weighed.some(
-        ({ offers, onShift }) => onShift && offerReports.indexOf(offers, readBefore) >= 0,
-      ),
-    ).toBe(true),
-  );
+  await weighedOnShift((offers) => offerReports.indexOf(offers, readBefore) >= 0);
 }
 
 describe('new-offer alerts on the home screen', () => {
@@ -170,5 +174,41 @@ describe('new-offer alerts on the home screen', () => {
       sound: 'new_offer.wav',
     });
     expect(alertDevice).toMatchObject({ chimes: 0, vibrations: 0 });
+  });
+
+  test('the phone registers for pushes at the first shift, again in a new language, and leaves at sign-out', async () => {
+    const token = 'ExponentPushToken[screen-phone]';
+    alertDevice.pushToken = token;
+    const controller = await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true, 'On shift');
+    await waitFor(async () => expect(await pushTokens()).toEqual([{ token, language: 'en' }]));
+
+    await act(() => controller.setLocale('pt'));
+    await waitFor(async () => expect(await pushTokens()).toEqual([{ token, language: 'pt' }]));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Terminar sessão' }));
+    await waitFor(() => expect(ZelvanoBackend.currentUserId).toBeNull());
+    // Gone before the session ended, while the backend still knew whose token it was.
+    expect(await pushTokens()).toEqual([]);
+  });
+
+  test('with pushes registered, an offer behind other apps is left to the push', async () => {
+    alertDevice.pushToken = 'ExponentPushToken[pushed-phone]';
+    await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true, 'On shift');
+    await waitFor(async () => expect(await pushTokens()).toHaveLength(1));
+    expect(alertDevice.notificationHandler?.handleNotification).toBe(offerNotificationBehavior);
+
+    appInState('background');
+    await offerToRider();
+    await screen.findByText(/^850 m away/);
+    await weighedOnShift((offers) => offers.length === 1);
+    // In front again: the next offer chimes.
+    appInState('active');
+    await offerToRider({ distance_meters: 120 });
+    await screen.findByText(/^120 m away/);
+    await waitFor(() => expect(alertDevice.chimes).toBe(1));
+    expect(alertDevice.notifications).toEqual([]);
+    expect(alertDevice.vibrations).toBe(1);
   });
 });
