@@ -1,10 +1,11 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   LocationService,
   RiderRepository,
   ZelvanoBackend,
   type DeliveryOffer,
 } from '@zelvano/core';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
@@ -16,9 +17,7 @@ import { RiderHomeScreen } from '../screens/home/rider_home_screen';
 import { OfferAlertRule } from './offer_alert_rule';
 import { offerNotificationBehavior } from './offer_notification_behavior';
 
-jest.setTimeout(30_000);
-// Answers come over the network from a backend in another process, on a busy machine too.
-configure({ asyncUtilTimeout: 5_000 });
+allowForBusyMachine();
 
 let backend: TestBackend;
 let rider: TestRider;

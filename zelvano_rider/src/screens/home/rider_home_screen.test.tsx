@@ -1,5 +1,6 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
 import { NetworkGate } from '@zelvano/core/test/network_gate';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
@@ -9,9 +10,7 @@ import { nodeWebSocket } from '@zelvano/core/test/test_client';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
-jest.setTimeout(30_000);
-// Answers come over the network from a backend in another process, on a busy machine too.
-configure({ asyncUtilTimeout: 5_000 });
+allowForBusyMachine();
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
 const offShiftHint =
@@ -201,7 +200,7 @@ describe('the home screen', () => {
       await moveSwitch('On shift', false);
       expect(await screen.findByText(offShiftHint)).toBeOnTheScreen();
       // The balance fetch that follows is retried for some seconds before it gives up.
-      const shiftSwitch = await screen.findByRole('switch', { name: 'Off' }, { timeout: 15_000 });
+      const shiftSwitch = await screen.findByRole('switch', { name: 'Off' });
       expect(shiftSwitch).toHaveProp('value', false);
     } finally {
       network.set('forward');
