@@ -1,5 +1,6 @@
 // Runs one named benchmark: `npm run bench -- <name> [options]`.
 import { runAppBenchmark } from './app';
+import { runRefusedReadsBenchmark } from './hostile_clients';
 import { runLocalBackendBenchmark } from './local_backend';
 import { runInFilterBenchmark, runSilentSubscriberBenchmark } from './realtime_limits';
 
@@ -8,6 +9,7 @@ const benchmarks: Record<string, (args: readonly string[]) => Promise<void>> = {
   'local-backend': runLocalBackendBenchmark,
   'realtime-in-filter': runInFilterBenchmark,
   'realtime-silent-subscriber': runSilentSubscriberBenchmark,
+  'refused-reads': runRefusedReadsBenchmark,
 };
 
 async function main(): Promise<void> {

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -69,6 +71,40 @@ test('a data folder keeps the keys, the accounts and the seed across starts', as
   expect(signIn.error).toBeNull();
   const seeded = await second.db.query('select id from public.seed_marker');
   expect(seeded.rows).toHaveLength(1);
+});
+
+/** Every file under `folder` with a hash of its bytes. */
+function contents(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files[path.relative(folder, file)] = createHash('sha256')
+      .update(readFileSync(file))
+      .digest('hex');
+  }
+  return files;
+}
+
+test('a database of another PostgreSQL major is refused by name and left as it was', async () => {
+  await (await start()).stop();
+  const pgdata = path.join(dataDir, 'pgdata');
+  const ownMajor = readFileSync(path.join(pgdata, 'PG_VERSION'), 'utf8');
+  // As a folder made by the release before this one, on PostgreSQL 17.
+  writeFileSync(path.join(pgdata, 'PG_VERSION'), '17\n');
+  const before = contents(pgdata);
+
+  const refused = start();
+  await expect(refused).rejects.toBeInstanceOf(LocalBackendStartError);
+  await expect(refused).rejects.toThrow(
+    `Cannot open the database in ${pgdata}: it holds a PostgreSQL 17 database, made by an ` +
+      `earlier release of the local backend, and this release runs PostgreSQL ${ownMajor.trim()}`,
+  );
+  expect(contents(pgdata)).toEqual(before);
+
+  writeFileSync(path.join(pgdata, 'PG_VERSION'), ownMajor);
+  const reopened = await start();
+  expect((await reopened.db.query('select id from public.seed_marker')).rows).toHaveLength(1);
 });
 
 test('a data folder serves one backend at a time', async () => {
