@@ -16,6 +16,7 @@ import { LocalBackendStartError } from './errors/local_backend_start_error';
 import { BackendHttpServer } from './http/backend_http_server';
 import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
 import { Logger, type LogLevel } from './logger';
+import type { RealtimeQuotas } from './realtime/realtime_quotas';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
@@ -40,6 +41,8 @@ export interface LocalBackendOptions {
   dispatchIntervalMs?: number;
   /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
   realtimeHeartbeatTimeoutMs?: number;
+  /** Realtime quotas other than the hosted-like defaults, for tests. */
+  realtimeQuotas?: Partial<RealtimeQuotas>;
   /** Keep demo orders moving near online riders and make the demo rider (this app's schema only). */
   demo?: boolean;
   logLevel?: LogLevel;
@@ -81,7 +84,7 @@ export class LocalBackend {
     const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
     const platform = PlatformSql.read();
     const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? '.zelvano/local');
-    const lock = dataDir ? DataFolderLock.acquire(dataDir) : undefined;
+    const lock = dataDir ? await DataFolderLock.acquire(dataDir) : undefined;
     const cleanups: (() => Promise<void>)[] = [async () => lock?.release()];
     try {
       const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
@@ -97,6 +100,7 @@ export class LocalBackend {
             authorize: (token) => verifier.verify(token),
             publishableKey: keys.publishableKey,
             heartbeatTimeoutMs: options.realtimeHeartbeatTimeoutMs,
+            quotas: options.realtimeQuotas,
           }),
         templateSources: [path.join(__dirname, 'realtime')],
         logger,
