@@ -144,6 +144,52 @@ describe('a lock left behind does not block a start', () => {
   });
 });
 
+test('of processes that find one stale lock at the same instant, one takes it over', async () => {
+  const rounds = 10;
+  const folders = Array.from({ length: rounds }, (_, round) => path.join(workDir, `lock-${round}`));
+  // The lock of a process that has ended.
+  const ended = spawn('true');
+  await new Promise((resolve) => ended.once('exit', resolve));
+  for (const folder of folders) {
+    mkdirSync(folder, { mode: 0o700 });
+    writeFileSync(path.join(folder, 'backend.pid'), String(ended.pid));
+  }
+  const contender = path.join(__dirname, 'fixtures', 'lock_contender.ts');
+  const contenders = Array.from({ length: 4 }, () =>
+    spawn(process.execPath, ['--import', 'tsx', contender, ...folders], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  const exited = contenders.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  try {
+    const outcomes = contenders.map((child) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      return {
+        ready: new Promise<void>((resolve) =>
+          child.stdout.on('data', () => output.startsWith('ready\n') && resolve()),
+        ),
+        done: new Promise<string[]>((resolve) => {
+          const lines = () => output.trim().split('\n').slice(1);
+          child.stdout.on('data', () => lines().length === rounds && resolve(lines()));
+          child.once('exit', () => resolve(lines()));
+        }),
+      };
+    });
+    await Promise.all(outcomes.map((outcome) => outcome.ready));
+    const startAt = Date.now() + 300;
+    for (const child of contenders) child.stdin.write(String(startAt));
+    const lines = (await Promise.all(outcomes.map((outcome) => outcome.done))).flat();
+    const winners = folders.map(
+      (_, round) => lines.filter((line) => line === `${round} won`).length,
+    );
+    expect(winners).toEqual(folders.map(() => 1));
+  } finally {
+    for (const child of contenders) child.stdin.end();
+    await Promise.all(exited);
+  }
+});
+
 test('a later start applies only the new migrations, recorded as the CLI records them', async () => {
   const first = await start();
   expect(await migrationVersions(first)).toEqual(['20260101000100']);
