@@ -1,6 +1,10 @@
 // Runs one named benchmark: `npm run bench -- <name> [options]`.
 import { runAppBenchmark } from './app';
-import { runRefusedReadsBenchmark } from './hostile_clients';
+import {
+  runBroadcastBatchBenchmark,
+  runRealtimeFloodsBenchmark,
+  runRefusedReadsBenchmark,
+} from './hostile_clients';
 import { runLocalBackendBenchmark } from './local_backend';
 import { runInFilterBenchmark, runSilentSubscriberBenchmark } from './realtime_limits';
 
@@ -10,6 +14,8 @@ const benchmarks: Record<string, (args: readonly string[]) => Promise<void>> = {
   'realtime-in-filter': runInFilterBenchmark,
   'realtime-silent-subscriber': runSilentSubscriberBenchmark,
   'refused-reads': runRefusedReadsBenchmark,
+  'broadcast-batch': runBroadcastBatchBenchmark,
+  'realtime-floods': runRealtimeFloodsBenchmark,
 };
 
 async function main(): Promise<void> {
