@@ -1,10 +1,12 @@
 // Runs one named benchmark: `npm run bench -- <name> [options]`.
 import { runAppBenchmark } from './app';
+import { runDispatchBenchmark } from './dispatch';
 import { runLocalBackendBenchmark } from './local_backend';
 import { runInFilterBenchmark, runSilentSubscriberBenchmark } from './realtime_limits';
 
 const benchmarks: Record<string, (args: readonly string[]) => Promise<void>> = {
   app: runAppBenchmark,
+  dispatch: runDispatchBenchmark,
   'local-backend': runLocalBackendBenchmark,
   'realtime-in-filter': runInFilterBenchmark,
   'realtime-silent-subscriber': runSilentSubscriberBenchmark,
