@@ -83,7 +83,7 @@ async function measure(name: string, db: Database, dispatchCase: DispatchCase): 
   );
 
   if (dispatchCase.againstPrevious) await compareWithPrevious(db, label);
-  await positionWriteCost(db, label);
+  await positionWriteCost(db, label, Math.min(positionWrites, dispatchCase.riders));
 }
 
 async function prepareSchema(db: Database): Promise<void> {
@@ -198,16 +198,16 @@ async function compareWithPrevious(db: Database, label: string): Promise<void> {
  * Server time per update_rider_location call, each as its own rider, with the position index
  * and without it (dropped, then made again); medians of 3 alternating batches.
  */
-async function positionWriteCost(db: Database, label: string): Promise<void> {
+async function positionWriteCost(db: Database, label: string, writes: number): Promise<void> {
   const withIndex: number[] = [];
   const withoutIndex: number[] = [];
   const { rows } = await db.query<{ definition: string }>(
     `select pg_get_indexdef('public.riders_position_idx'::regclass) as definition`,
   );
   for (let batch = 0; batch < 3; batch++) {
-    withIndex.push(await timedPositionWrites(db, batch * 2));
+    withIndex.push(await timedPositionWrites(db, writes, batch * 2));
     await db.exec('drop index public.riders_position_idx');
-    withoutIndex.push(await timedPositionWrites(db, batch * 2 + 1));
+    withoutIndex.push(await timedPositionWrites(db, writes, batch * 2 + 1));
     await db.exec(rows[0].definition);
   }
   console.log(
@@ -216,7 +216,8 @@ async function positionWriteCost(db: Database, label: string): Promise<void> {
   );
 }
 
-async function timedPositionWrites(db: Database, batch: number): Promise<number> {
+/** Moves the first `writes` riders, each through its own update_rider_location call. */
+async function timedPositionWrites(db: Database, writes: number, batch: number): Promise<number> {
   const point = pointInDisc(`'move' || ${batch} || r.id`, 15_000);
   const started = performance.now();
   await db.exec(`
@@ -224,14 +225,14 @@ async function timedPositionWrites(db: Database, batch: number): Promise<number>
     declare
       r record;
     begin
-      for r in select id from public.riders order by id limit ${positionWrites} loop
+      for r in select id from public.riders order by id limit ${writes} loop
         perform set_config('request.jwt.claims', json_build_object('sub', r.id)::text, true);
         perform public.update_rider_location(${point.lat}, ${point.lng}, true);
       end loop;
     end
     $$;
   `);
-  return ((performance.now() - started) * 1000) / positionWrites;
+  return ((performance.now() - started) * 1000) / writes;
 }
 
 /** Makes a database of its own on the server for the case, and drops it afterwards. */
