@@ -1,6 +1,11 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import type { AudioMode } from 'expo-audio';
-import type { NotificationRequestInput } from 'expo-notifications';
+import type {
+  DevicePushToken,
+  NotificationHandler,
+  NotificationRequestInput,
+  PushTokenListener,
+} from 'expo-notifications';
 
 type Part = 'audio' | 'vibration' | 'notifications';
 
@@ -18,6 +23,11 @@ class AlertDevice {
   permission = { granted: false, canAskAgain: true };
   /** What the rider answers when asked for leave to notify. */
   grantsWhenAsked = true;
+  /** The phone's Expo push token; none is a phone that Expo's push service cannot reach. */
+  pushToken: string | null = null;
+  /** The handler the app set for notifications that come while it runs. */
+  notificationHandler: NotificationHandler | null = null;
+  readonly pushTokenListeners = new Set<PushTokenListener>();
   readonly failing = new Set<Part>();
 
   reset(): void {
@@ -28,7 +38,17 @@ class AlertDevice {
     this.permissionRequests = 0;
     this.permission = { granted: false, canAskAgain: true };
     this.grantsWhenAsked = true;
+    this.pushToken = null;
+    this.notificationHandler = null;
+    this.pushTokenListeners.clear();
     this.failing.clear();
+  }
+
+  /** The push service gives the phone a new token, as it may at any time. */
+  rollPushToken(token: string): void {
+    this.pushToken = token;
+    const device: DevicePushToken = { type: 'ios', data: `device-of-${token}` };
+    for (const listener of this.pushTokenListeners) listener(device);
   }
 
   check(part: Part): void {
@@ -65,7 +85,9 @@ export const expoHaptics = {
 
 export const expoNotifications = {
   AndroidImportance: { HIGH: 6 },
-  setNotificationHandler: () => undefined,
+  setNotificationHandler: (handler: NotificationHandler | null) => {
+    alertDevice.notificationHandler = handler;
+  },
   setNotificationChannelAsync: async () => null,
   getPermissionsAsync: async () => {
     alertDevice.check('notifications');
@@ -81,6 +103,15 @@ export const expoNotifications = {
     alertDevice.check('notifications');
     alertDevice.notifications.push(request);
     return `notification-${alertDevice.notifications.length}`;
+  },
+  getExpoPushTokenAsync: async () => {
+    alertDevice.check('notifications');
+    if (alertDevice.pushToken === null) throw new Error('No push service on this phone');
+    return { type: 'expo', data: alertDevice.pushToken };
+  },
+  addPushTokenListener: (listener: PushTokenListener) => {
+    alertDevice.pushTokenListeners.add(listener);
+    return { remove: () => alertDevice.pushTokenListeners.delete(listener) };
   },
 };
 

@@ -37,6 +37,17 @@ describe('OfferAlerter on a phone', () => {
     expect(alertDevice.notifications).toHaveLength(notifications);
   });
 
+  it.each<[string, AppStateStatus, number]>([
+    ['behind: nothing of its own, the push shows', 'background', 0],
+    ['in front: the chime, as for any offer', 'active', 1],
+  ])('an offer the backend pushes, %s', async (_case, state, chimes) => {
+    appInState(state);
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    await new OfferAlerter().alert(message, true);
+    expect(alertDevice).toMatchObject({ chimes, vibrations: chimes });
+    expect(alertDevice.notifications).toEqual([]);
+  });
+
   it('posts the title and detail line with the chime as its sound', async () => {
     appInState('background');
     alertDevice.permission = { granted: true, canAskAgain: false };

@@ -11,6 +11,7 @@ import { attempt } from './attempt';
 import { newOffersChannel } from './new_offers_channel';
 import type { OfferAlertMessage } from './offer_alert_message';
 import { chimeFileName, OfferChime } from './offer_chime';
+import { offerNotificationBehavior } from './offer_notification_behavior';
 
 /**
  * Tells the rider of new offers on a phone. In the foreground: the chime and a vibration.
@@ -23,15 +24,7 @@ export class OfferAlerter {
   /** Asks once for leave to notify; a refusal leaves the sound and the vibration. */
   async askPermission(channelName: string): Promise<void> {
     await attempt(async () => {
-      // A notification that lands while the app is in front but inactive still shows.
-      setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: true,
-          shouldSetBadge: false,
-        }),
-      });
+      setNotificationHandler({ handleNotification: offerNotificationBehavior });
       // Android asks only once the app has a channel to post in.
       await newOffersChannel(channelName);
       const current = await getPermissionsAsync();
@@ -39,8 +32,9 @@ export class OfferAlerter {
     });
   }
 
-  async alert(message: OfferAlertMessage): Promise<void> {
-    if (AppState.currentState !== 'active' && (await this.notify(message))) return;
+  /** `pushed`: the backend pushes the offer to this phone, whose system shows it when behind. */
+  async alert(message: OfferAlertMessage, pushed = false): Promise<void> {
+    if (AppState.currentState !== 'active' && (pushed || (await this.notify(message)))) return;
     await Promise.all([
       attempt(() => this.chime.play()),
       attempt(() => notificationAsync(NotificationFeedbackType.Warning)),

@@ -1,21 +1,31 @@
 import { useEffect, useRef, useState } from 'react';
-import { useL, type DeliveryOffer } from '@zelvano/core';
+import { LPt, useL, type DeliveryOffer, type L, type PushLanguage } from '@zelvano/core';
 
 import { offerDetailLine } from '../screens/home/offer_detail_line';
 import { OfferAlertRule } from './offer_alert_rule';
 import { OfferAlerter } from './offer_alerter';
+import type { PushRegistration } from './push_registration';
 
 export interface ShiftState {
   readonly online: boolean;
   readonly busy: boolean;
 }
 
+function pushLanguage(l: L): PushLanguage {
+  return l instanceof LPt ? 'pt' : 'en';
+}
+
 /**
  * Alerts once for each offer that the screen lists for the first time while the rider is on
  * shift, however often the list is read again; several new offers in one list alert once.
- * Leave to notify is asked when the rider first goes on shift.
+ * Leave to notify is asked when the rider first goes on shift; with it, the phone registers
+ * for pushes (again at each shift while it is not), in the language on screen.
  */
-export function useOfferAlerts(offers: readonly DeliveryOffer[] | null, shift: ShiftState): void {
+export function useOfferAlerts(
+  offers: readonly DeliveryOffer[] | null,
+  shift: ShiftState,
+  pushes: PushRegistration,
+): void {
   const l = useL();
   const [rule] = useState(() => new OfferAlertRule());
   const [alerter] = useState(() => new OfferAlerter());
@@ -26,20 +36,27 @@ export function useOfferAlerts(offers: readonly DeliveryOffer[] | null, shift: S
 
   useEffect(() => () => alerter.dispose(), [alerter]);
 
+  const language = pushLanguage(l);
+  useEffect(() => void pushes.setLanguage(language), [pushes, language]);
+
   useEffect(() => {
-    if (!shift.online || asked.current) return;
+    if (!shift.online) return;
+    const asking = asked.current ? Promise.resolve() : alerter.askPermission(l.newOffersChannel);
     asked.current = true;
-    void alerter.askPermission(l.newOffersChannel);
-  }, [shift.online, alerter, l]);
+    void asking.then(() => pushes.start());
+  }, [shift.online, alerter, pushes, l]);
 
   useEffect(() => {
     if (offers === null) return;
     const [newest] = rule.newOffers(offers, onShift);
     if (newest === undefined) return;
-    void alerter.alert({
-      title: l.newDelivery,
-      body: offerDetailLine(newest, l),
-      channelName: l.newOffersChannel,
-    });
-  }, [offers, onShift, rule, alerter, l]);
+    void alerter.alert(
+      {
+        title: l.newDelivery,
+        body: offerDetailLine(newest, l),
+        channelName: l.newOffersChannel,
+      },
+      pushes.active,
+    );
+  }, [offers, onShift, rule, alerter, pushes, l]);
 }
