@@ -153,8 +153,11 @@ export class ScriptedLocationProvider implements LocationProvider {
     for (const watcher of this.watchers) watcher.emit(position);
   }
 
+  /** Fails every open watch, which then delivers nothing more, as iOS ends a watch that failed. */
   failStream(error: unknown): void {
-    for (const watcher of this.watchers) watcher.fail(error);
+    const failed = [...this.watchers];
+    this.watchers.clear();
+    for (const watcher of failed) watcher.fail(error);
   }
 
   setPresence(presence: AppPresence): void {

@@ -48,7 +48,10 @@ export interface LocationProvider {
   /** Shows the system's prompt and yields the state once the rider has answered. */
   requestPermission(): Promise<LocationPermission>;
   currentPosition(settings: LocationSettings): Promise<Position>;
-  /** Provider failures arrive as error events; the stream goes on after them. */
+  /**
+   * Provider failures arrive as error events. A stream may deliver nothing after one: iOS ends
+   * its watch for good after any failure but a passing one.
+   */
   positionStream(settings: LocationSettings): Stream<Position>;
   /** Shows this app's page of the system settings, where the platform has one. */
   openAppSettings(): Promise<void>;

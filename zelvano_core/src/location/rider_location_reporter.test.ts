@@ -94,14 +94,18 @@ describe('RiderLocationReporter while started', () => {
     expect(provider.streamSettings).toEqual([{ accuracy: 'high', distanceFilter: 25 }]);
   });
 
-  it('ignores stream errors and keeps its subscription', async () => {
+  it('replaces a watch that failed once a fresh fix shows positions can come again', async () => {
+    provider.fixes = [home, square];
     await reporter.start();
     provider.failStream(new Error('Location unavailable'));
+    expect(provider.watcherCount).toBe(0);
+
+    await seconds(45);
     provider.move(corner);
     await seconds(0);
 
-    expect(backend.sent).toEqual([text(home), text(corner)]);
     expect(provider.watcherCount).toBe(1);
+    expect(backend.sent).toEqual([text(home), text(square), text(corner)]);
   });
 
   it('starts and goes on reporting while the backend refuses every update', async () => {
@@ -343,6 +347,21 @@ describe('RiderLocationReporter in front and in the background', () => {
       { background: 'always', fixes: [home] },
       [toBackground, servicesOff, after(90), servicesOn, deliverInBackground(corner)],
       [home, corner],
+    ],
+    [
+      'location switched off and on, ending the watch: it follows the rider again from a fresh fix',
+      { background: 'always', fixes: [home, square] },
+      [
+        after(10),
+        servicesOff,
+        watchFails,
+        after(35),
+        servicesOn,
+        after(45),
+        moveTo(corner),
+        moveTo(shop),
+      ],
+      [home, square, corner, shop],
     ],
     [
       'a watch that failed: the beat asks for a fresh fix instead of repeating',

@@ -19,7 +19,8 @@ export type PositionBackend = Pick<RiderRepository, 'updateLocation' | 'setOnlin
 export class RiderLocationReporter {
   readonly heartbeatInterval = 45_000;
 
-  private subscription: StreamSubscription | null = null;
+  /** The watch of the device's moves, while one runs. */
+  private watch: StreamSubscription | null = null;
   /** The background positions and the app's presence, followed while started. */
   private followers: StreamSubscription[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -57,7 +58,7 @@ export class RiderLocationReporter {
   start(l: L = new LEn()): Promise<void> {
     // A second start while the first is under way joins it instead of subscribing twice.
     if (this.starting !== null) return this.starting;
-    if (this.subscription !== null) return Promise.resolve();
+    if (this.timer !== null) return Promise.resolve();
     const starting = this.begin(this.epoch, l).finally(() => {
       if (this.starting === starting) this.starting = null;
     });
@@ -91,15 +92,7 @@ export class RiderLocationReporter {
     this.positionsComing = true;
     await this.push(position);
     if (epoch !== this.epoch) return;
-    this.subscription = LocationService.positionStream().listen(
-      (next) => {
-        if (this.inForeground) this.received(next);
-      },
-      () => {
-        // The watch may have ended; the next beat asks for a fix instead of repeating.
-        if (this.inForeground) this.positionsComing = false;
-      },
-    );
+    this.openWatch();
     this.followers = [
       LocationService.backgroundPositionStream().listen(
         (next) => {
@@ -133,6 +126,27 @@ export class RiderLocationReporter {
     else this.reportsInBackground = true;
   }
 
+  /**
+   * Follows the device's moves in front. iOS ends a watch for good after any failure but a
+   * passing one, so a watch that failed is dropped, and a new one opens with the next fresh fix.
+   */
+  private openWatch(): void {
+    let ended = false;
+    const watch = LocationService.positionStream().listen(
+      (next) => {
+        if (this.inForeground) this.received(next);
+      },
+      () => {
+        if (ended) return;
+        ended = true;
+        void watch.cancel();
+        if (this.watch === watch) this.watch = null;
+        if (this.inForeground) this.positionsComing = false;
+      },
+    );
+    if (!ended) this.watch = watch;
+  }
+
   private received(position: Position): void {
     this.positionsComing = true;
     void this.push(position);
@@ -142,7 +156,7 @@ export class RiderLocationReporter {
     this.inForeground = presence === 'foreground';
     if (!this.inForeground) {
       if (!this.reportsInBackground) this.positionsComing = false;
-    } else if (!this.positionsComing) {
+    } else if (!this.positionsComing || this.watch === null) {
       void this.refresh(epoch);
     }
   }
@@ -179,6 +193,7 @@ export class RiderLocationReporter {
     }
     if (position === null || epoch !== this.epoch) return;
     this.positionsComing = this.inForeground || this.reportsInBackground;
+    if (this.watch === null) this.openWatch();
     await this.push(position);
   }
 
@@ -191,9 +206,9 @@ export class RiderLocationReporter {
     this.positionsComing = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    const subscriptions = this.subscription === null ? [] : [this.subscription];
+    const subscriptions = this.watch === null ? [] : [this.watch];
     subscriptions.push(...this.followers);
-    this.subscription = null;
+    this.watch = null;
     this.followers = [];
     return subscriptions;
   }
