@@ -136,7 +136,7 @@ describe('the background location task', () => {
       await runBackgroundLocationTask(taskRun(null, 'kCLErrorDomain error 0'));
       await subscription.cancel();
 
-      expect(positions).toEqual([{ latitude: 3, longitude: 3 }]);
+      expect(positions).toEqual([{ latitude: 3, longitude: 3, timestamp: 3_000 }]);
       expect(errors).toEqual([new Error('kCLErrorDomain error 0')]);
       expect(started).toEqual(new Set([shiftTaskName]));
     });

@@ -55,7 +55,8 @@ export async function runBackgroundLocationTask({
   const newest = newestOf(data?.locations ?? []);
   if (newest === null) return;
   // A batch holds positions the newest one has overtaken; only where the rider is now counts.
-  const position = { latitude: newest.coords.latitude, longitude: newest.coords.longitude };
+  const { latitude, longitude } = newest.coords;
+  const position = { latitude, longitude, timestamp: newest.timestamp };
   for (const listener of [...listeners]) listener.emit(position);
 }
 

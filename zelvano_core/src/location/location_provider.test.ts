@@ -19,7 +19,7 @@ jest.mock('expo-location', () => ({
 
 const expo = jest.mocked(Location);
 
-function locationAt(latitude: number, longitude: number): Location.LocationObject {
+function locationAt(latitude: number, longitude: number, timestamp = 0): Location.LocationObject {
   return {
     coords: {
       latitude,
@@ -30,7 +30,7 @@ function locationAt(latitude: number, longitude: number): Location.LocationObjec
       heading: null,
       speed: null,
     },
-    timestamp: 0,
+    timestamp,
   };
 }
 
@@ -116,12 +116,12 @@ describe('the expo-location provider', () => {
     addEventListener.mockRestore();
   });
 
-  it('asks for a fix with high accuracy and yields its coordinates', async () => {
-    expo.getCurrentPositionAsync.mockResolvedValue(locationAt(38.7, -9.1));
+  it('asks for a fix with high accuracy and yields its coordinates and time', async () => {
+    expo.getCurrentPositionAsync.mockResolvedValue(locationAt(38.7, -9.1, 1_000));
 
     await expect(
       expoLocationProvider.currentPosition({ accuracy: 'high', distanceFilter: 0 }),
-    ).resolves.toEqual({ latitude: 38.7, longitude: -9.1 });
+    ).resolves.toEqual({ latitude: 38.7, longitude: -9.1, timestamp: 1_000 });
     expect(expo.getCurrentPositionAsync).toHaveBeenCalledWith({
       accuracy: Location.Accuracy.High,
       distanceInterval: 0,
@@ -162,8 +162,8 @@ describe('the expo-location provider', () => {
       watchStarted();
       await Promise.resolve();
 
-      onLocation(locationAt(1, 2));
-      onLocation(locationAt(3, 4));
+      onLocation(locationAt(1, 2, 1_000));
+      onLocation(locationAt(3, 4, 2_000));
       onError?.('Location unavailable');
       await subscription.cancel();
 
@@ -173,8 +173,8 @@ describe('the expo-location provider', () => {
         expect.any(Function),
       );
       expect(positions).toEqual([
-        { latitude: 1, longitude: 2 },
-        { latitude: 3, longitude: 4 },
+        { latitude: 1, longitude: 2, timestamp: 1_000 },
+        { latitude: 3, longitude: 4, timestamp: 2_000 },
       ]);
       expect(errors).toEqual([new Error('Location unavailable')]);
       expect(remove).toHaveBeenCalledTimes(1);

@@ -15,10 +15,12 @@ import {
 import { openAppSettings } from './open_app_settings';
 import { createStream, type Stream } from '../streams/stream';
 
-/** A device position; the app reads nothing of it but the coordinates, in degrees. */
+/** A device position: the coordinates, in degrees, and when the device made the fix. */
 export interface Position {
   readonly latitude: number;
   readonly longitude: number;
+  /** Milliseconds since the epoch, by the device's clock. */
+  readonly timestamp: number;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -84,7 +86,8 @@ function backgroundPermissionOf(response: Location.PermissionResponse): Location
 }
 
 function positionOf(location: Location.LocationObject): Position {
-  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+  const { latitude, longitude } = location.coords;
+  return { latitude, longitude, timestamp: location.timestamp };
 }
 
 /** iOS passes through 'inactive' (a system sheet, a call coming in) while the app is still shown. */

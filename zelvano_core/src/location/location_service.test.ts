@@ -112,12 +112,10 @@ describe('currentPosition', () => {
   it('goes on to a high-accuracy fix once the rider grants the prompt', async () => {
     provider.permission = 'denied';
     provider.answer = 'whileInUse';
-    provider.fixes = [{ latitude: 41.1579, longitude: -8.6291 }];
+    const porto = { latitude: 41.1579, longitude: -8.6291, timestamp: 1_000 };
+    provider.fixes = [porto];
 
-    await expect(LocationService.currentPosition()).resolves.toEqual({
-      latitude: 41.1579,
-      longitude: -8.6291,
-    });
+    await expect(LocationService.currentPosition()).resolves.toEqual(porto);
     expect(provider.calls).toEqual([
       'isServiceEnabled',
       'checkPermission',
@@ -158,9 +156,9 @@ describe('currentPosition', () => {
     const fix = provider.holdFix();
     const result = LocationService.currentPosition();
     await jest.advanceTimersByTimeAsync(5_000);
-    fix.deliver({ latitude: 1, longitude: 2 });
+    fix.deliver({ latitude: 1, longitude: 2, timestamp: 1_000 });
 
-    await expect(result).resolves.toEqual({ latitude: 1, longitude: 2 });
+    await expect(result).resolves.toEqual({ latitude: 1, longitude: 2, timestamp: 1_000 });
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -174,12 +172,11 @@ describe('positions without asking the rider', () => {
   ])('%s', async (_, enabled, permission, canLocate) => {
     provider.serviceEnabled = enabled;
     provider.permission = permission;
-    provider.fixes = [{ latitude: 1, longitude: 2 }];
+    const fix = { latitude: 1, longitude: 2, timestamp: 1_000 };
+    provider.fixes = [fix];
 
     await expect(LocationService.canLocate()).resolves.toBe(canLocate);
-    await expect(LocationService.positionIfAvailable()).resolves.toEqual(
-      canLocate ? { latitude: 1, longitude: 2 } : null,
-    );
+    await expect(LocationService.positionIfAvailable()).resolves.toEqual(canLocate ? fix : null);
     expect(provider.calls).not.toContain('requestPermission');
   });
 

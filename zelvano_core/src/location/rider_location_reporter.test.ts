@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { LocationDenied } from './location_denied';
-import { expoLocationProvider, type Position } from './location_provider';
+import { expoLocationProvider } from './location_provider';
 import { LocationService } from './location_service';
 import { RiderLocationReporter, type PositionBackend } from './rider_location_reporter';
 import { LPt } from '../l10n/app_localizations_pt';
-import { ScriptedLocationProvider } from '../../test/scripted_location_provider';
+import { ScriptedLocationProvider, type ScriptedFix } from '../../test/scripted_location_provider';
 
 /** Records what reaches the backend, in order; can refuse every call or hold the next update. */
 class RecordingBackend implements PositionBackend {
@@ -33,10 +33,10 @@ class RecordingBackend implements PositionBackend {
   }
 }
 
-const home: Position = { latitude: 38.7223, longitude: -9.1393 };
-const corner: Position = { latitude: 38.7226, longitude: -9.139 };
-const square: Position = { latitude: 38.7231, longitude: -9.1385 };
-const text = (position: Position) => `${position.latitude},${position.longitude}`;
+const home: ScriptedFix = { latitude: 38.7223, longitude: -9.1393 };
+const corner: ScriptedFix = { latitude: 38.7226, longitude: -9.139 };
+const square: ScriptedFix = { latitude: 38.7231, longitude: -9.1385 };
+const text = (position: ScriptedFix) => `${position.latitude},${position.longitude}`;
 
 let provider: ScriptedLocationProvider;
 let backend: RecordingBackend;
@@ -284,7 +284,7 @@ describe('RiderLocationReporter with a start overtaken by stop or dispose', () =
 });
 
 describe('RiderLocationReporter in front and in the background', () => {
-  const shop: Position = { latitude: 38.7242, longitude: -9.137 };
+  const shop: ScriptedFix = { latitude: 38.7242, longitude: -9.137 };
 
   type Step = () => Promise<void> | void;
   const after =
@@ -294,11 +294,11 @@ describe('RiderLocationReporter in front and in the background', () => {
   const toBackground: Step = () => provider.setPresence('background');
   const toForeground: Step = () => provider.setPresence('foreground');
   const moveTo =
-    (position: Position): Step =>
+    (position: ScriptedFix): Step =>
     () =>
       provider.move(position);
   const deliverInBackground =
-    (position: Position): Step =>
+    (position: ScriptedFix): Step =>
     () =>
       provider.deliverInBackground(position);
   const servicesOff: Step = () => void (provider.serviceEnabled = false);
@@ -308,9 +308,9 @@ describe('RiderLocationReporter in front and in the background', () => {
   // Fixes come in turn: the start's first, then each fresh fix asked for later.
   const cases: [
     string,
-    { background: 'always' | 'denied'; fixes: Position[] },
+    { background: 'always' | 'denied'; fixes: ScriptedFix[] },
     Step[],
-    Position[],
+    ScriptedFix[],
   ][] = [
     [
       'in front: the start, each move and the heartbeat',
@@ -380,6 +380,38 @@ describe('RiderLocationReporter in front and in the background', () => {
     await seconds(0);
 
     expect(backend.sent).toEqual(expected.map(text));
+  });
+});
+
+describe('RiderLocationReporter and the age of a fix', () => {
+  const ago = (position: ScriptedFix, seconds: number) => ({
+    ...position,
+    timestamp: Date.now() - seconds * 1000,
+  });
+
+  it('sends no fix older than two minutes, nor one older than the last it sent', async () => {
+    await reporter.start();
+    provider.setPresence('background');
+    await seconds(30);
+    // Android runs the task's deliveries as jobs, which may come late and out of turn.
+    provider.deliverInBackground(ago(square, 150));
+    provider.deliverInBackground(ago(corner, 10));
+    provider.deliverInBackground(ago(square, 20));
+    await seconds(15);
+
+    expect(backend.sent).toEqual([text(home), text(corner), text(corner)]);
+  });
+
+  it('beats with a fresh fix once the last one is two minutes old, and with nothing when none comes', async () => {
+    provider.fixes = [home, square];
+    await reporter.start();
+    await seconds(135);
+    const aged = [home, home, home, square];
+    expect(backend.sent).toEqual(aged.map(text));
+
+    provider.currentPosition = () => Promise.reject(new Error('Location unavailable'));
+    await seconds(45 + 45 + 45);
+    expect(backend.sent).toEqual([...aged, square, square].map(text));
   });
 });
 

@@ -14,10 +14,14 @@ export type PositionBackend = Pick<RiderRepository, 'updateLocation' | 'setOnlin
  * updates, where the rider allowed them. While none can come (in the background without
  * them, location switched off, a watch that failed) nothing is sent, so that the backend's
  * freshness window takes the rider out of dispatch instead of keeping a place the rider left;
- * when they can come again, a fresh fix is sent at once.
+ * when they can come again, a fresh fix is sent at once. No fix older than that window, nor
+ * one older than the last sent, is sent as where the rider is: a beat whose last fix has aged
+ * asks for a fresh one instead.
  */
 export class RiderLocationReporter {
   readonly heartbeatInterval = 45_000;
+  /** The backend takes a rider last heard of longer ago than this out of dispatch. */
+  readonly freshnessWindow = 120_000;
 
   /** The watch of the device's moves, while one runs. */
   private watch: StreamSubscription | null = null;
@@ -170,7 +174,12 @@ export class RiderLocationReporter {
     const canLocate = await LocationService.canLocate();
     if (epoch !== this.epoch || !this.positionsComing) return;
     if (!canLocate) this.positionsComing = false;
-    else if (this.lastPosition !== null) void this.push(this.lastPosition);
+    else if (this.lastPosition !== null && this.isFresh(this.lastPosition)) {
+      void this.push(this.lastPosition);
+    } else {
+      // A rider who has not moved 25 m since is still there, as a fresh fix shows.
+      await this.refresh(epoch);
+    }
   }
 
   /** Sends a fresh fix, if one can be had, after which positions count as coming again. */
@@ -221,7 +230,22 @@ export class RiderLocationReporter {
     }
   }
 
+  private isFresh(position: Position): boolean {
+    return Date.now() - position.timestamp <= this.freshnessWindow;
+  }
+
+  /**
+   * Whether a position is no older than the one kept. One kept from a time still to come does
+   * not count: the device's clock has been put back since.
+   */
+  private isNewest(position: Position): boolean {
+    const last = this.lastPosition;
+    return last === null || position.timestamp >= last.timestamp || last.timestamp > Date.now();
+  }
+
+  /** Sends a position as where the rider is now, unless it is too old or overtaken. */
   private push(position: Position): Promise<void> {
+    if (!this.isFresh(position) || !this.isNewest(position)) return Promise.resolve();
     // Kept before sending, so that a failed update is sent again by the next tick.
     this.lastPosition = position;
     const pushed = this.send(position).finally(() => this.pendingPushes.delete(pushed));
