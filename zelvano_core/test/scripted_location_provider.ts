@@ -1,5 +1,6 @@
 import type {
   AppPresence,
+  BackgroundPermissionAnswer,
   BackgroundUpdateSettings,
   LocationPermission,
   LocationProvider,
@@ -35,6 +36,8 @@ export class ScriptedLocationProvider implements LocationProvider {
   backgroundPermission: LocationPermission = 'always';
   /** What the rider answers at the background prompt; it also becomes the checked state. */
   backgroundAnswer: LocationPermission = 'denied';
+  /** Whether the system shows the background prompt, or answers by itself. */
+  backgroundPrompted = true;
   presence: AppPresence = 'foreground';
   /** Whether background updates run, as the system keeps them. */
   backgroundUpdatesRunning = false;
@@ -99,10 +102,10 @@ export class ScriptedLocationProvider implements LocationProvider {
     return this.backgroundPermission;
   }
 
-  async requestBackgroundPermission(): Promise<LocationPermission> {
+  async requestBackgroundPermission(): Promise<BackgroundPermissionAnswer> {
     this.calls.push('requestBackgroundPermission');
     this.backgroundPermission = this.backgroundAnswer;
-    return this.backgroundAnswer;
+    return { permission: this.backgroundAnswer, prompted: this.backgroundPrompted };
   }
 
   async startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void> {

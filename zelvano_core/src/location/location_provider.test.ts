@@ -85,7 +85,46 @@ describe('the expo-location provider', () => {
     expo.requestBackgroundPermissionsAsync.mockResolvedValue(full);
 
     await expect(expoLocationProvider.checkBackgroundPermission()).resolves.toBe(permission);
-    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toBe(permission);
+    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toEqual({
+      permission,
+      prompted: false,
+    });
+  });
+
+  it('tells a background request that showed a prompt from one the system answered alone', async () => {
+    let changed!: (state: AppStateStatus) => void;
+    const remove = jest.fn();
+    const addEventListener = jest
+      .spyOn(AppState, 'addEventListener')
+      .mockImplementation((_, listener) => {
+        changed = listener;
+        return { remove };
+      });
+    const denied = {
+      status: Location.PermissionStatus.DENIED,
+      granted: false,
+      canAskAgain: true,
+      expires: 'never' as const,
+    };
+    expo.requestBackgroundPermissionsAsync.mockImplementationOnce(async () => {
+      // The prompt shows over the app, and the rider answers it.
+      changed('inactive');
+      changed('active');
+      return denied;
+    });
+    expo.requestBackgroundPermissionsAsync.mockResolvedValueOnce(denied);
+
+    const answers = [
+      await expoLocationProvider.requestBackgroundPermission(),
+      await expoLocationProvider.requestBackgroundPermission(),
+    ];
+
+    expect(answers).toEqual([
+      { permission: 'denied', prompted: true },
+      { permission: 'denied', prompted: false },
+    ]);
+    expect(remove).toHaveBeenCalledTimes(2);
+    addEventListener.mockRestore();
   });
 
   it('tells front from background, an inactive app being still in front', async () => {

@@ -43,6 +43,13 @@ export interface BackgroundUpdateSettings extends LocationSettings {
   readonly noticeBody: string;
 }
 
+/** What a request for positions in the background came to. */
+export interface BackgroundPermissionAnswer {
+  readonly permission: LocationPermission;
+  /** Whether the system showed the rider its prompt, rather than answering by itself. */
+  readonly prompted: boolean;
+}
+
 /** The device's location provider, as far as the app uses it. */
 export interface LocationProvider {
   isServiceEnabled(): Promise<boolean>;
@@ -61,7 +68,7 @@ export interface LocationProvider {
   /** Whether positions may be had while the app is in the background: 'always' if so. */
   checkBackgroundPermission(): Promise<LocationPermission>;
   /** Asks the rider for positions in the background; where it cannot be had, never asks. */
-  requestBackgroundPermission(): Promise<LocationPermission>;
+  requestBackgroundPermission(): Promise<BackgroundPermissionAnswer>;
   /** Has the system deliver positions while the app is in the background, until stopped. */
   startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void>;
   /** Ends background updates, also ones left running by an earlier run of the app. */
@@ -133,8 +140,20 @@ export const expoLocationProvider: LocationProvider = {
 
   checkBackgroundPermission: async () => backgroundPermissionOf(await getBackgroundPermissions()),
 
-  requestBackgroundPermission: async () =>
-    backgroundPermissionOf(await requestBackgroundPermissions()),
+  requestBackgroundPermission: async () => {
+    // A system prompt takes the app out of the active state while it shows. Without one, as
+    // after "Allow Once" on iOS (expo answers "denied" after 1.5 s), nobody was asked.
+    let prompted = false;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') prompted = true;
+    });
+    try {
+      const permission = backgroundPermissionOf(await requestBackgroundPermissions());
+      return { permission, prompted };
+    } finally {
+      subscription.remove();
+    }
+  },
 
   startBackgroundUpdates,
 

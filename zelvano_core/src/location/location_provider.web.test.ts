@@ -143,7 +143,10 @@ describe('the expo-location provider in a browser, in the background', () => {
       .listen((position) => delivered.push(position));
 
     await expect(expoLocationProvider.checkBackgroundPermission()).resolves.toBe('deniedForever');
-    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toBe('deniedForever');
+    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toEqual({
+      permission: 'deniedForever',
+      prompted: false,
+    });
     await expect(expoLocationProvider.stopBackgroundUpdates()).resolves.toBeUndefined();
     await subscription.cancel();
 

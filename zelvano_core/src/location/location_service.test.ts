@@ -192,7 +192,12 @@ describe('ensureBackgroundPermission', () => {
 
   type Case = [
     string,
-    { checked: LocationPermission; answer?: LocationPermission; askedBefore?: boolean },
+    {
+      checked: LocationPermission;
+      answer?: LocationPermission;
+      askedBefore?: boolean;
+      prompted?: boolean;
+    },
     string,
     boolean,
   ];
@@ -218,7 +223,15 @@ describe('ensureBackgroundPermission', () => {
       false,
     ],
     ['never to be had (a browser), never asked', { checked: 'deniedForever' }, 'refused', false],
-  ])('%s', async (_, { checked, answer, askedBefore }, outcome, prompted) => {
+    [
+      // expo's iOS request answers "denied" after 1.5 s without a prompt when the foreground
+      // permission is for this time only.
+      'answered without a prompt, after "Allow Once"',
+      { checked: 'denied', answer: 'denied', prompted: false },
+      'refused',
+      true,
+    ],
+  ])('%s', async (_, { checked, answer, askedBefore, prompted: shown }, outcome, prompted) => {
     if (askedBefore) {
       provider.backgroundPermission = 'denied';
       provider.backgroundAnswer = 'denied';
@@ -227,9 +240,22 @@ describe('ensureBackgroundPermission', () => {
     }
     provider.backgroundPermission = checked;
     if (answer !== undefined) provider.backgroundAnswer = answer;
+    if (shown !== undefined) provider.backgroundPrompted = shown;
 
     await expect(LocationService.ensureBackgroundPermission()).resolves.toBe(outcome);
     expect(provider.calls.includes('requestBackgroundPermission')).toBe(prompted);
+  });
+
+  it('asks again at a later shift when the system answered without asking the rider', async () => {
+    provider.backgroundPermission = 'denied';
+    provider.backgroundAnswer = 'denied';
+    provider.backgroundPrompted = false;
+    await LocationService.ensureBackgroundPermission();
+
+    provider.backgroundPrompted = true;
+    provider.backgroundAnswer = 'always';
+    await expect(LocationService.ensureBackgroundPermission()).resolves.toBe('granted');
+    expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(2);
   });
 
   it('asks no more once the rider has answered, whatever the answer', async () => {

@@ -500,12 +500,12 @@ describe('RiderLocationReporter stopping background updates', () => {
     '%s while the rider answers the background prompt: none start after it',
     async (_, end) => {
       provider.backgroundPermission = 'denied';
-      let answer!: (permission: 'always') => void;
+      let answer!: (outcome: { permission: 'always'; prompted: true }) => void;
       provider.requestBackgroundPermission = () => new Promise((resolve) => (answer = resolve));
       const start = reporter.start();
       await seconds(0);
       await end(reporter);
-      answer('always');
+      answer({ permission: 'always', prompted: true });
       await start;
 
       expect(provider.calls).not.toContain('startBackgroundUpdates');
