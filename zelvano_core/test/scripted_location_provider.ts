@@ -41,6 +41,8 @@ export class ScriptedLocationProvider implements LocationProvider {
   presence: AppPresence = 'foreground';
   /** Whether background updates run, as the system keeps them. */
   backgroundUpdatesRunning = false;
+  /** Whether the platform has background updates at all; a browser has none. */
+  backgroundUpdatesAvailable = true;
   /** A failure for the next start of background updates. */
   backgroundStartFailure: unknown = null;
 
@@ -108,13 +110,14 @@ export class ScriptedLocationProvider implements LocationProvider {
     return { permission: this.backgroundAnswer, prompted: this.backgroundPrompted };
   }
 
-  async startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void> {
+  async startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<boolean> {
     this.calls.push('startBackgroundUpdates');
     this.backgroundSettings.push(settings);
     const failure = this.backgroundStartFailure;
     this.backgroundStartFailure = null;
     if (failure !== null) throw failure;
-    this.backgroundUpdatesRunning = true;
+    this.backgroundUpdatesRunning = this.backgroundUpdatesAvailable;
+    return this.backgroundUpdatesAvailable;
   }
 
   async stopBackgroundUpdates(): Promise<void> {

@@ -69,8 +69,11 @@ export interface LocationProvider {
   checkBackgroundPermission(): Promise<LocationPermission>;
   /** Asks the rider for positions in the background; where it cannot be had, never asks. */
   requestBackgroundPermission(): Promise<BackgroundPermissionAnswer>;
-  /** Has the system deliver positions while the app is in the background, until stopped. */
-  startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void>;
+  /**
+   * Has the system deliver positions while the app is in the background, until stopped.
+   * Answers whether they run: not where the platform has none.
+   */
+  startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<boolean>;
   /** Ends background updates, also ones left running by an earlier run of the app. */
   stopBackgroundUpdates(): Promise<void>;
   /** Positions delivered by background updates; failures they report arrive as error events. */

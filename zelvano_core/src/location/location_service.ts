@@ -113,7 +113,7 @@ export class LocationService {
   /** Background updates with the stream's 25 m filter; their notice says what they are for. */
   static startBackgroundUpdates(
     settings: Omit<BackgroundUpdateSettings, keyof LocationSettings>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     return LocationService.provider.startBackgroundUpdates({
       ...LocationService.streamSettings,
       ...settings,

@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { backgroundUpdateRate } from './background_update_rate.android';
+import { metersBetween } from './distance_filter';
 import { LocationDenied } from './location_denied';
 import { expoLocationProvider } from './location_provider';
 import { LocationService } from './location_service';
@@ -308,49 +310,49 @@ describe('RiderLocationReporter in front and in the background', () => {
   // Fixes come in turn: the start's first, then each fresh fix asked for later.
   const cases: [
     string,
-    { background: 'always' | 'denied'; fixes: ScriptedFix[] },
+    { backgroundUpdates: boolean; fixes: ScriptedFix[] },
     Step[],
     ScriptedFix[],
   ][] = [
     [
       'in front: the start, each move and the heartbeat',
-      { background: 'always', fixes: [home] },
+      { backgroundUpdates: true, fixes: [home] },
       [after(45), moveTo(corner), after(45)],
       [home, home, corner, corner],
     ],
     [
       'in the background with background updates: what they deliver, and the heartbeat goes on',
-      { background: 'always', fixes: [home] },
+      { backgroundUpdates: true, fixes: [home] },
       [toBackground, moveTo(square), deliverInBackground(corner), after(45), toForeground],
       [home, corner, corner],
     ],
     [
       'in the background without them: nothing, until a fresh fix at once back in front',
-      { background: 'denied', fixes: [home, square] },
+      { backgroundUpdates: false, fixes: [home, square] },
       [toBackground, after(135), moveTo(corner), deliverInBackground(corner), toForeground],
       [home, square],
     ],
     [
       'back in front without them: reporting goes on from the fresh fix',
-      { background: 'denied', fixes: [home, square] },
+      { backgroundUpdates: false, fixes: [home, square] },
       [toBackground, after(90), toForeground, after(0), moveTo(shop), after(45)],
       [home, square, shop, shop],
     ],
     [
       'location switched off mid-shift: nothing, then a fresh fix at the first beat after',
-      { background: 'always', fixes: [home, square] },
+      { backgroundUpdates: true, fixes: [home, square] },
       [after(20), servicesOff, after(25 + 45), servicesOn, after(45), after(45)],
       [home, square, square],
     ],
     [
       'location switched off in the background: nothing, until updates come again',
-      { background: 'always', fixes: [home] },
+      { backgroundUpdates: true, fixes: [home] },
       [toBackground, servicesOff, after(90), servicesOn, deliverInBackground(corner)],
       [home, corner],
     ],
     [
       'location switched off and on, ending the watch: it follows the rider again from a fresh fix',
-      { background: 'always', fixes: [home, square] },
+      { backgroundUpdates: true, fixes: [home, square] },
       [
         after(10),
         servicesOff,
@@ -365,14 +367,14 @@ describe('RiderLocationReporter in front and in the background', () => {
     ],
     [
       'a watch that failed: the beat asks for a fresh fix instead of repeating',
-      { background: 'always', fixes: [home, square] },
+      { backgroundUpdates: true, fixes: [home, square] },
       [after(10), watchFails, after(35), after(45)],
       [home, square, square],
     ],
   ];
 
-  it.each(cases)('%s', async (_, { background, fixes }, steps, expected) => {
-    provider.backgroundPermission = background;
+  it.each(cases)('%s', async (_, { backgroundUpdates, fixes }, steps, expected) => {
+    provider.backgroundUpdatesAvailable = backgroundUpdates;
     provider.fixes = [...fixes];
     await reporter.start();
 
@@ -432,7 +434,7 @@ describe('RiderLocationReporter background updates', () => {
     ]);
   });
 
-  it('asks for them once on the device, and a refusal leaves reporting in front', async () => {
+  it('asks once on the device for location all the time, and runs them while in use too', async () => {
     provider.backgroundPermission = 'denied';
     provider.backgroundAnswer = 'denied';
 
@@ -442,14 +444,16 @@ describe('RiderLocationReporter background updates', () => {
     const later = new RiderLocationReporter(backend);
     await later.start();
     expect(later.backgroundLocation).toBe('refused');
+    provider.setPresence('background');
+    provider.deliverInBackground(corner);
     later.dispose();
 
     expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
-    expect(provider.calls).not.toContain('startBackgroundUpdates');
-    expect(backend.sent).toEqual([text(home), 'offline', text(home)]);
+    expect(provider.calls.filter((call) => call === 'startBackgroundUpdates')).toHaveLength(2);
+    expect(backend.sent).toEqual([text(home), 'offline', text(home), text(corner)]);
   });
 
-  it('reports in front only when they fail to start, and leaves none half running', async () => {
+  it('reports in front only when they fail to start, and leaves none running', async () => {
     provider.backgroundStartFailure = new Error('Background location has not been configured');
 
     await expect(reporter.start()).resolves.toBeUndefined();
@@ -460,6 +464,52 @@ describe('RiderLocationReporter background updates', () => {
     expect(provider.calls.at(-1)).toBe('stopBackgroundUpdates');
     expect(backend.sent).toEqual([text(home)]);
   });
+});
+
+describe('RiderLocationReporter in the background on Android', () => {
+  // Android's fused provider as expo-location asks it: a fix every `timeInterval` (2 s at high
+  // accuracy without one), delivered once it lies `distanceInterval` metres (50 m without one)
+  // from the last one delivered.
+  const highAccuracy = { timeInterval: 2_000, distanceInterval: 50 };
+  const metresPerDegreeOfLatitude = 111_320;
+  const minutes = 9;
+
+  /** Android pauses the app's timers in the background: the clock moves on, and only the task runs. */
+  async function ride(metresPerSecond: number): Promise<{ fixes: number; sent: number }> {
+    await reporter.start();
+    provider.setPresence('background');
+    const request = { ...highAccuracy, ...backgroundUpdateRate(provider.backgroundSettings[0]) };
+    const sentBefore = backend.sent.length;
+    let fixes = 0;
+    let delivered: ScriptedFix | null = null;
+    for (let elapsed = 0; elapsed < minutes * 60_000; elapsed += request.timeInterval) {
+      jest.setSystemTime(Date.now() + request.timeInterval);
+      fixes += 1;
+      const north = (metresPerSecond * (elapsed + request.timeInterval)) / 1000;
+      const here = {
+        latitude: home.latitude + north / metresPerDegreeOfLatitude,
+        longitude: home.longitude,
+      };
+      if (delivered !== null && metersBetween(delivered, here) < request.distanceInterval) continue;
+      delivered = here;
+      provider.deliverInBackground(here);
+      await seconds(0);
+    }
+    return { fixes: fixes / minutes, sent: (backend.sent.length - sentBefore) / minutes };
+  }
+
+  it.each([
+    ['standing still', 0, 4 / 3],
+    ['riding at 18 km/h', 5, 4],
+  ])(
+    '%s, asks the GPS for 4 fixes a minute and sends the backend what is due',
+    async (_, speed, sent) => {
+      const perMinute = await ride(speed);
+
+      expect(perMinute.fixes).toBe(4);
+      expect(perMinute.sent).toBeCloseTo(sent);
+    },
+  );
 });
 
 describe('RiderLocationReporter stopping background updates', () => {
@@ -517,6 +567,7 @@ describe('RiderLocationReporter stopping background updates', () => {
     provider.startBackgroundUpdates = async () => {
       await new Promise<void>((resolve) => (started = resolve));
       provider.backgroundUpdatesRunning = true;
+      return true;
     };
     const start = reporter.start();
     await seconds(0);

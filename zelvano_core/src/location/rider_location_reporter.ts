@@ -1,3 +1,4 @@
+import { metersBetween } from './distance_filter';
 import { LocationService, type BackgroundLocation } from './location_service';
 import type { AppPresence, Position } from './location_provider';
 import type { L } from '../l10n/app_localizations';
@@ -11,8 +12,8 @@ export type PositionBackend = Pick<RiderRepository, 'updateLocation' | 'setOnlin
  * Keeps the backend informed of the rider's position while on shift: the current position at
  * the start, one for each 25 m moved, and the last known one every 45 seconds while positions
  * are coming. In front they come from the watch; in the background only from background
- * updates, where the rider allowed them. While none can come (in the background without
- * them, location switched off, a watch that failed) nothing is sent, so that the backend's
+ * updates, where the platform has them (a browser has none). While none can come (in the
+ * background without them, location switched off, a watch that failed) nothing is sent, so that the backend's
  * freshness window takes the rider out of dispatch instead of keeping a place the rider left;
  * when they can come again, a fresh fix is sent at once. No fix older than that window, nor
  * one older than the last sent, is sent as where the rider is: a beat whose last fix has aged
@@ -28,7 +29,10 @@ export class RiderLocationReporter {
   /** The background positions and the app's presence, followed while started. */
   private followers: StreamSubscription[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The newest fix that was fit to send, sent or not. */
   private lastPosition: Position | null = null;
+  /** The last position handed to the backend, and when. */
+  private lastSent: { readonly position: Position; readonly at: number } | null = null;
   /** The start still under way, if any. */
   private starting: Promise<void> | null = null;
   /** Moves on at every stop and dispose, so that work they overtook gives up. */
@@ -100,7 +104,7 @@ export class RiderLocationReporter {
     this.followers = [
       LocationService.backgroundPositionStream().listen(
         (next) => {
-          if (!this.inForeground && this.reportsInBackground) this.received(next);
+          if (!this.inForeground && this.reportsInBackground) this.receivedInBackground(next);
         },
         () => {
           if (!this.inForeground) this.positionsComing = false;
@@ -112,22 +116,25 @@ export class RiderLocationReporter {
     ];
     this.timer = setInterval(() => void this.beat(epoch), this.heartbeatInterval);
 
+    // Asked once, for the system to start the app for its updates; updates started in front
+    // go on in the background with the permission while in use.
     this.background = await LocationService.ensureBackgroundPermission();
-    if (epoch !== this.epoch || this.background !== 'granted') return;
+    if (epoch !== this.epoch) return;
+    let running: boolean;
     try {
-      await LocationService.startBackgroundUpdates({
+      running = await LocationService.startBackgroundUpdates({
         heartbeatInterval: this.heartbeatInterval,
         noticeTitle: l.shiftNoticeTitle,
         noticeBody: l.shiftNoticeBody,
       });
     } catch {
-      // Half-started updates would report without their heartbeat; the app open still works.
+      // None may be left running that the reporter does not count on; the app open still works.
       await this.stopBackgroundUpdates();
       return;
     }
     // A stop or dispose that came meanwhile may have found nothing to stop yet.
     if (epoch !== this.epoch) await this.stopBackgroundUpdates();
-    else this.reportsInBackground = true;
+    else this.reportsInBackground = running;
   }
 
   /**
@@ -135,25 +142,43 @@ export class RiderLocationReporter {
    * passing one, so a watch that failed is dropped, and a new one opens with the next fresh fix.
    */
   private openWatch(): void {
+    let watch: StreamSubscription | null = null;
     let ended = false;
-    const watch = LocationService.positionStream().listen(
+    watch = LocationService.positionStream().listen(
       (next) => {
         if (this.inForeground) this.received(next);
       },
       () => {
         if (ended) return;
         ended = true;
-        void watch.cancel();
-        if (this.watch === watch) this.watch = null;
+        if (watch !== null && this.watch === watch) this.watch = null;
+        void watch?.cancel();
         if (this.inForeground) this.positionsComing = false;
       },
     );
-    if (!ended) this.watch = watch;
+    if (ended) void watch.cancel();
+    else this.watch = watch;
   }
 
   private received(position: Position): void {
     this.positionsComing = true;
     void this.push(position);
+  }
+
+  /**
+   * Where background updates come by time (Android, whose timers are paused meanwhile), a
+   * delivery is sent only when it is 25 m on from the last sent, or the beat is due; the others
+   * are kept as the newest fix.
+   */
+  private receivedInBackground(position: Position): void {
+    this.positionsComing = true;
+    const sent = this.lastSent;
+    const due =
+      sent === null ||
+      Date.now() - sent.at >= this.heartbeatInterval ||
+      metersBetween(sent.position, position) >= LocationService.streamSettings.distanceFilter;
+    if (due) void this.push(position);
+    else if (this.isFresh(position) && this.isNewest(position)) this.lastPosition = position;
   }
 
   private presenceChanged(presence: AppPresence, epoch: number): void {
@@ -248,6 +273,7 @@ export class RiderLocationReporter {
     if (!this.isFresh(position) || !this.isNewest(position)) return Promise.resolve();
     // Kept before sending, so that a failed update is sent again by the next tick.
     this.lastPosition = position;
+    this.lastSent = { position, at: Date.now() };
     const pushed = this.send(position).finally(() => this.pendingPushes.delete(pushed));
     this.pendingPushes.add(pushed);
     return pushed;
