@@ -48,7 +48,9 @@ export class TestBackend {
   }
 
   /** Starts a backend in a process of its own; the dispatcher is off, so tests make every offer. */
-  static async start(options: { jwtExpirySeconds?: number } = {}): Promise<TestBackend> {
+  static async start(
+    options: { jwtExpirySeconds?: number; realtimeHeartbeatTimeoutMs?: number } = {},
+  ): Promise<TestBackend> {
     const child = fork(
       path.join(__dirname, 'backend_process.ts'),
       [JSON.stringify({ dispatchIntervalMs: 0, ...options })],

@@ -11,6 +11,8 @@ import { ScriptedLocationProvider, type ScriptedFix } from '../../test/scripted_
 /** Records what reaches the backend, in order; can refuse every call or hold the next update. */
 class RecordingBackend implements PositionBackend {
   readonly sent: string[] = [];
+  /** How often the realtime connection was kept alive. */
+  keptAlive = 0;
   refuse = false;
   private held: Promise<void> | null = null;
 
@@ -20,6 +22,10 @@ class RecordingBackend implements PositionBackend {
     this.held = null;
     if (held !== null) await held;
     if (this.refuse) throw new Error('backend unreachable');
+  }
+
+  keepStreamsAlive(): void {
+    this.keptAlive += 1;
   }
 
   async setOnline(): Promise<void> {
@@ -510,6 +516,18 @@ describe('RiderLocationReporter in the background on Android', () => {
       expect(perMinute.sent).toBeCloseTo(sent);
     },
   );
+
+  it('keeps the realtime connection alive at each delivery in the background, sent or not', async () => {
+    await reporter.start();
+    provider.deliverInBackground(corner);
+    provider.setPresence('background');
+    provider.deliverInBackground(home);
+    provider.deliverInBackground(home);
+    await seconds(0);
+
+    expect(backend.keptAlive).toBe(2);
+    expect(backend.sent).toEqual([text(home)]);
+  });
 });
 
 describe('RiderLocationReporter stopping background updates', () => {

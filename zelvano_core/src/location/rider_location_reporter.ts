@@ -6,7 +6,10 @@ import { LEn } from '../l10n/app_localizations_en';
 import type { RiderRepository } from '../repositories/rider_repository';
 import type { StreamSubscription } from '../streams/stream';
 
-export type PositionBackend = Pick<RiderRepository, 'updateLocation' | 'setOnline'>;
+export type PositionBackend = Pick<
+  RiderRepository,
+  'updateLocation' | 'setOnline' | 'keepStreamsAlive'
+>;
 
 /**
  * Keeps the backend informed of the rider's position while on shift: the current position at
@@ -104,7 +107,10 @@ export class RiderLocationReporter {
     this.followers = [
       LocationService.backgroundPositionStream().listen(
         (next) => {
-          if (!this.inForeground && this.reportsInBackground) this.receivedInBackground(next);
+          if (this.inForeground || !this.reportsInBackground) return;
+          // The only thing that wakes the app where its timers are paused in the background.
+          this.repository.keepStreamsAlive();
+          this.receivedInBackground(next);
         },
         () => {
           if (!this.inForeground) this.positionsComing = false;
