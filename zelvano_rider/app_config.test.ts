@@ -113,14 +113,16 @@ it('has icons of its own, and a white icon for the notices of Android', () => {
       (item) => [item.$['android:name'], item.$['android:resource']],
     ),
   );
-  const pluginOptions = (name: string) =>
-    config.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === name)?.[1];
+  const pluginOptions = (name: string): Record<string, unknown> => {
+    const plugin = config.plugins.find((entry) => Array.isArray(entry) && entry[0] === name);
+    return Array.isArray(plugin) ? plugin[1] : {};
+  };
 
   expect(join(__dirname, config.icon)).toBe(join(images, 'icon.png'));
   expect(join(__dirname, config.android.adaptiveIcon.foregroundImage)).toBe(
     join(images, 'adaptive_icon.png'),
   );
-  expect(join(__dirname, String(pluginOptions('expo-splash-screen')?.image))).toBe(
+  expect(join(__dirname, String(pluginOptions('expo-splash-screen').image))).toBe(
     join(images, 'splash_icon.png'),
   );
   // The offers' notifications, and the "On shift" notice of the location service.
@@ -129,7 +131,7 @@ it('has icons of its own, and a white icon for the notices of Android', () => {
     'expo.modules.location.foreground_service_icon': '@drawable/location_foreground_service_icon',
   });
   for (const name of ['expo-notifications', 'expo-location']) {
-    const options = pluginOptions(name) ?? {};
+    const options = pluginOptions(name);
     const icon = options.icon ?? options.androidForegroundServiceIcon;
     expect(join(__dirname, String(icon))).toBe(join(images, 'notification_icon.png'));
   }

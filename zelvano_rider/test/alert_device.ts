@@ -14,6 +14,8 @@ class AlertDevice {
   vibrations = 0;
   audioModes: Partial<AudioMode>[] = [];
   notifications: NotificationRequestInput[] = [];
+  /** The identifiers of the notifications taken off the tray, in turn. */
+  dismissed: string[] = [];
   permissionRequests = 0;
   permission = { granted: false, canAskAgain: true };
   /** What the rider answers when asked for leave to notify. */
@@ -25,6 +27,7 @@ class AlertDevice {
     this.vibrations = 0;
     this.audioModes = [];
     this.notifications = [];
+    this.dismissed = [];
     this.permissionRequests = 0;
     this.permission = { granted: false, canAskAgain: true };
     this.grantsWhenAsked = true;
@@ -80,7 +83,11 @@ export const expoNotifications = {
   scheduleNotificationAsync: async (request: NotificationRequestInput) => {
     alertDevice.check('notifications');
     alertDevice.notifications.push(request);
-    return `notification-${alertDevice.notifications.length}`;
+    return request.identifier ?? `notification-${alertDevice.notifications.length}`;
+  },
+  dismissNotificationAsync: async (identifier: string) => {
+    alertDevice.check('notifications');
+    alertDevice.dismissed.push(identifier);
   },
 };
 

@@ -3,7 +3,12 @@ import type { AppStateStatus } from 'react-native';
 import { alertDevice, appInState } from '../../test/alert_device';
 import { OfferAlerter } from './offer_alerter';
 
-const message = { title: 'New delivery', body: '850 m away · expires in 44s', channelName: 'x' };
+const message = {
+  offerId: 'offer-1',
+  title: 'New delivery',
+  body: '850 m away · expires in 44s',
+  channelName: 'x',
+};
 
 type Part = 'audio' | 'vibration' | 'notifications';
 
@@ -43,6 +48,7 @@ describe('OfferAlerter on a phone', () => {
     await new OfferAlerter().alert(message);
     expect(alertDevice.notifications).toEqual([
       {
+        identifier: 'new-offer:offer-1',
         content: {
           title: 'New delivery',
           body: '850 m away · expires in 44s',
@@ -51,6 +57,36 @@ describe('OfferAlerter on a phone', () => {
         trigger: null,
       },
     ]);
+  });
+
+  it("takes an offer's notification off once the offer is no longer listed, and the rest at the end", async () => {
+    appInState('background');
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    const alerter = new OfferAlerter();
+    alerter.dismissEnded(['offer-1', 'offer-2']);
+    await alerter.alert(message);
+    await alerter.alert({ ...message, offerId: 'offer-2' });
+
+    alerter.dismissEnded(['offer-2', 'offer-3']);
+    await Promise.resolve();
+    expect(alertDevice.dismissed).toEqual(['new-offer:offer-1']);
+
+    alerter.dispose();
+    await Promise.resolve();
+    expect(alertDevice.dismissed).toEqual(['new-offer:offer-1', 'new-offer:offer-2']);
+  });
+
+  it('takes off a notification whose offer ended while it was being posted', async () => {
+    appInState('background');
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    const alerter = new OfferAlerter();
+    alerter.dismissEnded(['offer-1']);
+    const alerting = alerter.alert(message);
+    alerter.dismissEnded([]);
+    await alerting;
+
+    expect(alertDevice.notifications).toHaveLength(1);
+    expect(alertDevice.dismissed).toEqual(['new-offer:offer-1']);
   });
 
   it('keeps to the silent switch and lets other audio play on', async () => {

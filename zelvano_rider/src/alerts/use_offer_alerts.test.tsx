@@ -143,4 +143,24 @@ describe('new-offer alerts on the home screen', () => {
     });
     expect(alertDevice).toMatchObject({ chimes: 0, vibrations: 0 });
   });
+
+  test("an offer's notification leaves the tray once it is passed, and the rest when the screen goes", async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true, 'On shift');
+    await waitFor(() => expect(alertDevice.permission.granted).toBe(true));
+    appInState('background');
+
+    await offerToRider();
+    await waitFor(() => expect(alertDevice.notifications).toHaveLength(1));
+    fireEvent.press(await screen.findByRole('button', { name: 'Pass' }));
+    const passed = alertDevice.notifications[0].identifier;
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([passed]));
+
+    await offerToRider({ distance_meters: 120 });
+    await waitFor(() => expect(alertDevice.notifications).toHaveLength(2));
+    // As the sign-in screen takes its place at sign-out.
+    screen.unmount();
+    const open = alertDevice.notifications[1].identifier;
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([passed, open]));
+  });
 });

@@ -10,12 +10,21 @@ export interface ShiftState {
   readonly busy: boolean;
 }
 
+export interface OfferAlerts {
+  /** Call it inside the shift switch's press: a browser asks leave to notify only there. */
+  readonly shiftSwitched: (value: boolean) => void;
+}
+
 /**
  * Alerts once for each offer that the screen lists for the first time while the rider is on
- * shift, however often the list is read again; several new offers in one list alert once.
- * Leave to notify is asked when the rider first goes on shift.
+ * shift, however often the list is read again; several new offers in one list alert once. An
+ * offer's notification goes when the offer leaves the list, and all go with the screen. Leave
+ * to notify is asked when the rider first goes on shift.
  */
-export function useOfferAlerts(offers: readonly DeliveryOffer[] | null, shift: ShiftState): void {
+export function useOfferAlerts(
+  offers: readonly DeliveryOffer[] | null,
+  shift: ShiftState,
+): OfferAlerts {
   const l = useL();
   const [rule] = useState(() => new OfferAlertRule());
   const [alerter] = useState(() => new OfferAlerter());
@@ -24,22 +33,34 @@ export function useOfferAlerts(offers: readonly DeliveryOffer[] | null, shift: S
   // going off no longer does.
   const onShift = shift.busy ? !shift.online : shift.online;
 
+  const askOnce = (channelName: string) => {
+    if (asked.current) return;
+    asked.current = true;
+    void alerter.askPermission(channelName);
+  };
+
   useEffect(() => () => alerter.dispose(), [alerter]);
 
   useEffect(() => {
-    if (!shift.online || asked.current) return;
-    asked.current = true;
-    void alerter.askPermission(l.newOffersChannel);
-  }, [shift.online, alerter, l]);
+    if (shift.online && !alerter.asksWithinPress) askOnce(l.newOffersChannel);
+  });
 
   useEffect(() => {
     if (offers === null) return;
+    alerter.dismissEnded(offers.map((offer) => offer.id));
     const [newest] = rule.newOffers(offers, onShift);
     if (newest === undefined) return;
     void alerter.alert({
+      offerId: newest.id,
       title: l.newDelivery,
       body: offerDetailLine(newest, l),
       channelName: l.newOffersChannel,
     });
   }, [offers, onShift, rule, alerter, l]);
+
+  return {
+    shiftSwitched: (value) => {
+      if (value && alerter.asksWithinPress) askOnce(l.newOffersChannel);
+    },
+  };
 }
