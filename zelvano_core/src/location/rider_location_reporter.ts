@@ -122,11 +122,10 @@ export class RiderLocationReporter {
     ];
     this.timer = setInterval(() => void this.beat(epoch), this.heartbeatInterval);
 
-    // Asked once, for the system to start the app for its updates; updates started in front
-    // go on in the background with the permission while in use.
-    this.background = await LocationService.ensureBackgroundPermission();
-    if (epoch !== this.epoch) return;
-    let running: boolean;
+    // Updates started in front go on in the background with the permission while in use.
+    // Started before the ask: Android's answer comes back through its settings page, and a
+    // foreground service may not start while the app is not yet in front again.
+    let running = false;
     try {
       running = await LocationService.startBackgroundUpdates({
         heartbeatInterval: this.heartbeatInterval,
@@ -136,11 +135,15 @@ export class RiderLocationReporter {
     } catch {
       // None may be left running that the reporter does not count on; the app open still works.
       await this.stopBackgroundUpdates();
-      return;
     }
     // A stop or dispose that came meanwhile may have found nothing to stop yet.
-    if (epoch !== this.epoch) await this.stopBackgroundUpdates();
-    else this.reportsInBackground = running;
+    if (epoch !== this.epoch) {
+      if (running) await this.stopBackgroundUpdates();
+      return;
+    }
+    this.reportsInBackground = running;
+    // Asked once, for the system to start the app for its updates.
+    this.background = await LocationService.ensureBackgroundPermission();
   }
 
   /**
