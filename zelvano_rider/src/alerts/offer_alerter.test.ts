@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 
 import { alertDevice, appInState } from '../../test/alert_device';
@@ -42,38 +43,49 @@ describe('OfferAlerter on a phone', () => {
     expect(alertDevice.notifications).toHaveLength(notifications);
   });
 
+  it.each<[string, AppStateStatus, number]>([
+    ['behind: nothing of its own, the push shows', 'background', 0],
+    ['in front: the chime, as for any offer', 'active', 1],
+  ])('an offer the backend pushes, %s', async (_case, state, chimes) => {
+    appInState(state);
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    await new OfferAlerter().alert(message, true);
+    expect(alertDevice).toMatchObject({ chimes, vibrations: chimes });
+    expect(alertDevice.notifications).toEqual([]);
+  });
+
   it('posts the title and detail line with the chime as its sound', async () => {
     appInState('background');
     alertDevice.permission = { granted: true, canAskAgain: false };
     await new OfferAlerter().alert(message);
     expect(alertDevice.notifications).toEqual([
       {
-        identifier: 'new-offer:offer-1',
         content: {
           title: 'New delivery',
           body: '850 m away · expires in 44s',
           sound: 'new_offer.wav',
+          data: { offerId: 'offer-1' },
         },
         trigger: null,
       },
     ]);
   });
 
-  it("takes an offer's notification off once the offer is no longer listed, and the rest at the end", async () => {
+  it("takes an offer's notification off once the offer is no longer listed, pushed ones too, and all at the end", async () => {
     appInState('background');
     alertDevice.permission = { granted: true, canAskAgain: false };
     const alerter = new OfferAlerter();
-    alerter.dismissEnded(['offer-1', 'offer-2']);
+    alerter.dismissEnded(['offer-1', 'offer-2', 'offer-3']);
     await alerter.alert(message);
-    await alerter.alert({ ...message, offerId: 'offer-2' });
+    const pushed = alertDevice.offerPushed('offer-2');
+    await alerter.alert({ ...message, offerId: 'offer-3' });
+    const [posted, , kept] = alertDevice.presented.map(({ request }) => request.identifier);
 
-    alerter.dismissEnded(['offer-2', 'offer-3']);
-    await Promise.resolve();
-    expect(alertDevice.dismissed).toEqual(['new-offer:offer-1']);
-
+    alerter.dismissEnded(['offer-3']);
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([posted, pushed]));
     alerter.dispose();
-    await Promise.resolve();
-    expect(alertDevice.dismissed).toEqual(['new-offer:offer-1', 'new-offer:offer-2']);
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([posted, pushed, kept]));
+    expect(alertDevice.presented).toEqual([]);
   });
 
   it('takes off a notification whose offer ended while it was being posted', async () => {
@@ -86,7 +98,7 @@ describe('OfferAlerter on a phone', () => {
     await alerting;
 
     expect(alertDevice.notifications).toHaveLength(1);
-    expect(alertDevice.dismissed).toEqual(['new-offer:offer-1']);
+    expect(alertDevice.presented).toEqual([]);
   });
 
   it('keeps to the silent switch and lets other audio play on', async () => {

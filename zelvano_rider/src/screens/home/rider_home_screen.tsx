@@ -29,7 +29,7 @@ export function RiderHomeScreen() {
   const openings = [home.layout, l];
   const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
-  const alerts = useOfferAlerts(offers?.value ?? null, home);
+  const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
