@@ -166,16 +166,18 @@ describe('currentPosition', () => {
 });
 
 describe('positions without asking the rider', () => {
-  it.each<[string, boolean, LocationPermission, boolean]>([
-    ['service on, granted while in use', true, 'whileInUse', true],
-    ['service on, granted always', true, 'always', true],
-    ['service off', false, 'whileInUse', false],
-    ['permission taken back', true, 'denied', false],
-  ])('%s', async (_, enabled, permission, canLocate) => {
+  it.each<[string, boolean, LocationPermission, boolean, LocationDenial | null]>([
+    ['service on, granted while in use', true, 'whileInUse', true, null],
+    ['service on, granted always', true, 'always', true, null],
+    ['service off', false, 'whileInUse', false, LocationDenial.serviceDisabled],
+    ['permission taken back', true, 'denied', false, LocationDenial.denied],
+    ['permission refused for good', true, 'deniedForever', false, LocationDenial.deniedForever],
+  ])('%s', async (_, enabled, permission, canLocate, denial) => {
     provider.serviceEnabled = enabled;
     provider.permission = permission;
     provider.fixes = [{ latitude: 1, longitude: 2 }];
 
+    await expect(LocationService.denialWithoutAsking()).resolves.toBe(denial);
     await expect(LocationService.canLocate()).resolves.toBe(canLocate);
     await expect(LocationService.positionIfAvailable()).resolves.toEqual(
       canLocate ? { latitude: 1, longitude: 2 } : null,
