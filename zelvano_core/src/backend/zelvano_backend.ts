@@ -32,6 +32,12 @@ const sessionStorageKey = 'zelvano.auth-session';
 /** How long a request may wait for the backend to begin answering. */
 const requestTimeLimitMs = 15_000;
 
+/**
+ * How often the realtime socket asks the backend for a heartbeat; a missed one ends the
+ * socket, so this bounds how long a dead connection passes for a live one (twice this).
+ */
+const realtimeHeartbeatMs = 15_000;
+
 /** Texts that mark a stored session the backend no longer accepts. */
 const unusableSessionMarkers = ['PGRST303', 'JWT expired', 'issued at future'];
 
@@ -131,6 +137,7 @@ export class ZelvanoBackend {
       },
       global: { fetch },
       realtime: {
+        heartbeatIntervalMs: realtimeHeartbeatMs,
         heartbeatCallback: (status) => connection.heartbeat(status),
         ...(overrides.realtimeTransport && { transport: overrides.realtimeTransport }),
       },
