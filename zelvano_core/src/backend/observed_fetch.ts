@@ -66,14 +66,19 @@ async function errorCode(response: Response): Promise<string | null> {
   }
 }
 
+/** The request itself, when it came as a `Request` rather than an address. */
+function requestOf(input: RequestInfo | URL): Request | null {
+  return typeof input === 'string' || input instanceof URL ? null : input;
+}
+
 function bearerToken(input: RequestInfo | URL, init: RequestInit | undefined): string | null {
-  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : {}));
+  const headers = new Headers(init?.headers ?? requestOf(input)?.headers);
   const match = /^Bearer (.+)$/i.exec(headers.get('Authorization') ?? '');
   return match === null ? null : match[1];
 }
 
 function isRefreshGrant(input: RequestInfo | URL): boolean {
-  const url = new URL(input instanceof Request ? input.url : String(input));
+  const url = new URL(requestOf(input)?.url ?? String(input));
   return (
     url.pathname.endsWith('/auth/v1/token') &&
     url.searchParams.get('grant_type') === 'refresh_token'
