@@ -38,7 +38,7 @@ export function RiderHomeScreen() {
   const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
   const rider = useLiveQuery(() => riders.watchRider(riderId), [connection.returns]);
-  useOfferAlerts(offers?.value ?? null, home);
+  const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
 
   const { refreshBalance } = home;
   useEffect(() => {
@@ -52,7 +52,10 @@ export function RiderHomeScreen() {
         <ShiftControl
           online={home.online}
           busy={home.busy}
-          onToggle={(value) => void home.toggleShift(value)}
+          onToggle={(value) => {
+            alerts.shiftSwitched(value);
+            void home.toggleShift(value);
+          }}
         />
         <LanguagePicker />
         <SignOutButton signingOut={home.signingOut} onPress={() => void home.signOut()} />

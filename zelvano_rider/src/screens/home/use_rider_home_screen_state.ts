@@ -7,6 +7,7 @@ import {
   LocationDenied,
   LocationService,
   OrdersRepository,
+  PushTokenRepository,
   RiderLocationReporter,
   RiderRepository,
   StateError,
@@ -18,6 +19,8 @@ import {
   type RiderBalance,
 } from '@zelvano/core';
 
+import { PushRegistration } from '../../alerts/push_registration';
+
 /** A short message at the foot of the screen; `id` tells two equal texts apart. */
 export interface HomeMessage {
   readonly id: number;
@@ -28,6 +31,8 @@ export interface RiderHomeScreenState {
   readonly riderId: string;
   readonly riders: RiderRepository;
   readonly orders: OrdersRepository;
+  /** This phone's registration for pushes of the rider's offers. */
+  readonly pushes: PushRegistration;
   /** The last balance fetched, or null before the first one. */
   readonly balance: RiderBalance | null;
   /** Whether this screen has put the rider on shift. */
@@ -76,6 +81,7 @@ interface Collaborators {
   readonly riders: RiderRepository;
   readonly orders: OrdersRepository;
   readonly reporter: RiderLocationReporter;
+  readonly pushes: PushRegistration;
 }
 
 function makeCollaborators(): Collaborators {
@@ -88,6 +94,7 @@ function makeCollaborators(): Collaborators {
     orders: new OrdersRepository(client),
     // The reporter's repository is its own, over the same client.
     reporter: new RiderLocationReporter(new RiderRepository(client)),
+    pushes: new PushRegistration(new PushTokenRepository(client)),
   };
 }
 
@@ -96,7 +103,7 @@ function makeCollaborators(): Collaborators {
  * created; after every wait an action changes the screen only if it is still shown.
  */
 export function useRiderHomeScreenState(): RiderHomeScreenState {
-  const [{ riderId, riders, orders, reporter }] = useState(makeCollaborators);
+  const [{ riderId, riders, orders, reporter, pushes }] = useState(makeCollaborators);
   const [shift, dispatch] = useReducer(store, initialShift);
   const [message, setMessage] = useState<HomeMessage | null>(null);
   const [signingOut, setSigningOut] = useState(false);
@@ -175,9 +182,10 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
       if (leaving.current) return;
       leaving.current = true;
       setSigningOut(true);
-      // Stopping tells the backend the rider is off line, which needs the session still; a
-      // network that hangs is not waited for, as the session ends on this device regardless.
-      await settledWithin(reporter.stop(), offLineWaitMs);
+      // Stopping tells the backend the rider is off line, and the phone is to get no more of
+      // the rider's pushes: both need the session still. A network that hangs is not waited
+      // for long, as the session ends on this device regardless.
+      await settledWithin(Promise.all([reporter.stop(), pushes.unregister()]), offLineWaitMs);
       await ZelvanoBackend.auth.signOut();
     };
 
@@ -191,7 +199,7 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
       showMessage: show,
       dismissMessage: () => setMessage(null),
     };
-  }, [riderId, riders, orders, reporter]);
+  }, [riderId, riders, orders, reporter, pushes]);
 
   useEffect(() => {
     shown.current = true;
@@ -199,10 +207,11 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
     return () => {
       shown.current = false;
       reporter.dispose();
+      pushes.dispose();
     };
-  }, [actions, reporter]);
+  }, [actions, reporter, pushes]);
 
-  return { riderId, riders, orders, ...shift, message, signingOut, ...actions };
+  return { riderId, riders, orders, pushes, ...shift, message, signingOut, ...actions };
 }
 
 /** Waits for `work` to settle, or for `limitMs`, whichever comes first; never fails. */
