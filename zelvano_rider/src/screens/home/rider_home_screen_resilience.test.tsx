@@ -1,7 +1,7 @@
 import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
-import { NetworkGate } from '@zelvano/core/test/network_gate';
+import { NetworkGate, type NetworkMode } from '@zelvano/core/test/network_gate';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
@@ -47,7 +47,17 @@ afterAll(async () => {
   await backend.stop();
 });
 
-afterEach(() => network.set('forward'));
+/** What the network does now; setting it, even to the same, cuts every open connection. */
+let networkMode: NetworkMode = 'forward';
+const setNetwork = (mode: NetworkMode) => {
+  networkMode = mode;
+  network.set(mode);
+};
+
+// A test that failed half-way gives the next one its network back.
+afterEach(() => {
+  if (networkMode !== 'forward') setNetwork('forward');
+});
 
 /** The queries of an earlier test's screen close after it has gone. */
 const untilScreenChannelsClosed = () =>
@@ -102,7 +112,7 @@ describe('without a connection', () => {
     expect(await screen.findByRole('button', { name: 'Accept' })).toBeOnTheScreen();
     expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen();
 
-    network.set('refuse');
+    setNetwork('refuse');
     expect(await screen.findByText(connectionLost, {}, reconnecting)).toBeOnTheScreen();
     expect(screen.getByText('Rider assigned')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Accept' })).toBeOnTheScreen();
@@ -114,7 +124,7 @@ describe('without a connection', () => {
       .eq('id', held.id as string)
       .throwOnError();
     await backend.admin.from('delivery_offers').delete().eq('rider_id', rider.id).throwOnError();
-    network.set('forward');
+    setNetwork('forward');
     await waitFor(
       () => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen(),
       reconnecting,
@@ -126,10 +136,10 @@ describe('without a connection', () => {
   test('a failed call says so at once, and the next answer takes the line away', async () => {
     await renderInApp(<RiderHomeScreen />);
     await screen.findByText('MTn1,000.00');
-    network.set('refuse');
+    setNetwork('refuse');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
     expect(await screen.findByText(connectionLost, {}, reconnecting)).toBeOnTheScreen();
-    network.set('forward');
+    setNetwork('forward');
     await waitFor(
       () => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen(),
       reconnecting,
@@ -234,7 +244,7 @@ describe('signing out', () => {
     await renderInApp(<RiderHomeScreen />);
     await moveSwitch('Off', true);
     await screen.findByRole('switch', { name: 'On shift' });
-    network.set('silent');
+    setNetwork('silent');
     // Asked past the network, by when the app's cut connections are known to be gone.
     expect(await isOnline()).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
@@ -251,7 +261,7 @@ describe('signing out', () => {
 
     // The client logs a sign-out request to the service that the network cut.
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    network.set('forward');
+    setNetwork('forward');
     expect(await settled).toBe('failed');
     await signOut.mock.results[0].value;
     logged.mockRestore();
