@@ -12,8 +12,11 @@ import {
   startWebApp,
 } from './harness.mjs';
 
-/** Some hundred metres from the seeded shop. */
-const nearShop = { latitude: -25.9655, longitude: 32.588 };
+/**
+ * Far beyond the reach of the dispatcher's waves from the seeded shop, so that the orders of
+ * the browser tests that run beside these are never offered to these riders.
+ */
+const farFromShops = { latitude: -19.8436, longitude: 34.8389 };
 const connectionLost = 'No connection. Trying again…';
 const sessionEnded = 'Your session has ended. Sign in again.';
 const awaitingApproval =
@@ -64,17 +67,15 @@ describe('the shift, told honestly', () => {
     const { context, page, errors } = await app.open('en-GB');
     try {
       await context.grantPermissions(['geolocation']);
-      await context.setGeolocation(nearShop);
+      await context.setGeolocation(farFromShops);
       const riderId = await signedUpRider(page);
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByRole('switch', { name: 'On shift' }).waitFor();
-      const held = await readyOrder(service);
-      await service
-        .from('orders')
-        .update({ status: 'assigned', rider_id: riderId })
-        .eq('id', held)
-        .throwOnError();
-      await offerTo(service, await readyOrder(service), riderId, 400);
+      const held = await readyOrder(service, { status: 'assigned', rider_id: riderId });
+      // Offered before it is ready, so that the dispatcher never offers it to anyone else.
+      const offered = await readyOrder(service, { status: 'preparing' });
+      await offerTo(service, offered, riderId, 400);
+      await service.from('orders').update({ status: 'ready' }).eq('id', offered).throwOnError();
       await page.getByText('Rider assigned').waitFor();
       await page.getByRole('button', { name: 'Accept' }).waitFor();
 
@@ -86,7 +87,12 @@ describe('the shift, told honestly', () => {
 
       // What changes meanwhile shows once the connection is back, without a reload.
       await service.from('orders').update({ status: 'picked_up' }).eq('id', held).throwOnError();
-      await service.from('delivery_offers').delete().eq('rider_id', riderId).throwOnError();
+      await service.from('orders').update({ status: 'cancelled' }).eq('id', offered).throwOnError();
+      await service
+        .from('delivery_offers')
+        .update({ status: 'declined' })
+        .eq('order_id', offered)
+        .throwOnError();
       await context.setOffline(false);
       await page.getByText(connectionLost).waitFor({ state: 'detached', timeout: 20_000 });
       await page.getByText('Picked up', { exact: true }).waitFor();
@@ -130,7 +136,7 @@ describe('the shift, told honestly', () => {
     const { context, page, errors } = await app.open('en-GB');
     try {
       await context.grantPermissions(['geolocation']);
-      await context.setGeolocation(nearShop);
+      await context.setGeolocation(farFromShops);
       const riderId = await signedUpRider(page);
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByRole('switch', { name: 'On shift' }).waitFor();
