@@ -97,8 +97,11 @@ export async function approve(service, riderId, creditCents) {
     .throwOnError();
 }
 
-/** An order of a new buyer at the seeded shop for 950.00 MZN, in `status`; answers its id. */
-async function placeOrder(service, status) {
+/**
+ * An order of a new buyer, ready at the seeded shop for 950.00 MZN unless `columns` say
+ * otherwise; answers its id.
+ */
+export async function readyOrder(service, columns = {}) {
   const { data: buyer, error } = await service.auth.admin.createUser({
     email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
     email_confirm: true,
@@ -110,7 +113,7 @@ async function placeOrder(service, status) {
     .insert({
       buyer_id: buyer.user.id,
       shop_id: seededShop.id,
-      status,
+      status: 'ready',
       buyer_name: 'Ana Buyer',
       buyer_phone: '+258 84 000 0000',
       subtotal_cents: 90_000,
@@ -118,6 +121,7 @@ async function placeOrder(service, status) {
       total_cents: 95_000,
       collateral_cents: 50_000,
       dropoff_address: 'Avenida Julius Nyerere 100, Maputo',
+      ...columns,
     })
     .select('id')
     .single()
@@ -125,16 +129,8 @@ async function placeOrder(service, status) {
   return order.id;
 }
 
-/** An order ready at the seeded shop, for the dispatcher to offer; answers its id. */
-export const readyOrder = (service) => placeOrder(service, 'ready');
-
-/**
- * An order ready at the seeded shop and offered to the rider, `distance` metres away, for the
- * usual 45 seconds. It is ready only once offered, so that the dispatcher, which offers every
- * ready order without an open offer, never offers it to the riders of other tests.
- */
-export async function orderOfferedTo(service, riderId, distance) {
-  const orderId = await placeOrder(service, 'preparing');
+/** Offers the order to the rider, `distance` metres away, for the usual 45 seconds. */
+export async function offerTo(service, orderId, riderId, distance) {
   await service
     .from('delivery_offers')
     .insert({
@@ -145,7 +141,19 @@ export async function orderOfferedTo(service, riderId, distance) {
       expires_at: new Date(Date.now() + 45_000).toISOString(),
     })
     .throwOnError();
+}
+
+/**
+ * An order ready at the seeded shop and offered to the rider, `distance` metres away, for the
+ * usual 45 seconds; answers its id. It is ready only once offered, so that the dispatcher,
+ * which offers every ready order without an open offer, never offers it to the riders of the
+ * tests running beside.
+ */
+export async function orderOfferedTo(service, riderId, distance) {
+  const orderId = await readyOrder(service, { status: 'preparing' });
+  await offerTo(service, orderId, riderId, distance);
   await service.from('orders').update({ status: 'ready' }).eq('id', orderId).throwOnError();
+  return orderId;
 }
 
 /**

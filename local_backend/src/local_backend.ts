@@ -19,6 +19,7 @@ import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
 import { Logger, type LogLevel } from './logger';
 import { NetWorker, type NetLimits } from './net/net_worker';
 import { applyPushAddress } from './net/push_address';
+import type { RealtimeQuotas } from './realtime/realtime_quotas';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
@@ -44,6 +45,8 @@ export interface LocalBackendOptions {
   dispatchIntervalMs?: number;
   /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
   realtimeHeartbeatTimeoutMs?: number;
+  /** Realtime quotas other than the hosted-like defaults, for tests. */
+  realtimeQuotas?: Partial<RealtimeQuotas>;
   /**
    * Where the project sends offers as pushes (Expo's push service, or a test's recorder);
    * none sends nothing. Needs a project with `operator_set_push_url()`.
@@ -107,7 +110,7 @@ export class LocalBackend {
     const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
     const platform = PlatformSql.read();
     const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? '.zelvano/local');
-    const lock = dataDir ? DataFolderLock.acquire(dataDir) : undefined;
+    const lock = dataDir ? await DataFolderLock.acquire(dataDir) : undefined;
     const cleanups: (() => Promise<void>)[] = [async () => lock?.release()];
     try {
       const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
@@ -123,6 +126,7 @@ export class LocalBackend {
             authorize: (token) => verifier.verify(token),
             publishableKey: keys.publishableKey,
             heartbeatTimeoutMs: options.realtimeHeartbeatTimeoutMs,
+            quotas: options.realtimeQuotas,
           }),
         templateSources: [path.join(__dirname, 'realtime')],
         logger,

@@ -57,6 +57,20 @@ describe('sign-up and sign-in', () => {
   test.each([
     ['a short password', 'short@example.test', '12345', 422, 'weak_password'],
     ['a malformed e-mail', 'not-an-email', 'secret-123', 400, 'validation_failed'],
+    [
+      'an escape sequence in the e-mail',
+      'fake\u001b[8m@example.test',
+      'secret-123',
+      400,
+      'validation_failed',
+    ],
+    [
+      'a C1 control in the e-mail',
+      'fake\u009b8m@example.test',
+      'secret-123',
+      400,
+      'validation_failed',
+    ],
   ])('sign-up with %s is refused', async (_case, email, password, status, code) => {
     const { data, error } = await clientFor(backend).auth.signUp({ email, password });
     expect(data.session).toBeNull();

@@ -4,6 +4,7 @@ import { formatCents, parseAmountCents } from './money_amount';
 import { OperatorConnection, type OperatorEnvironment } from './operator_connection';
 import { OperatorError } from './operator_error';
 import { OperatorService, type OrderSummary, type RiderSummary } from './operator_service';
+import { printableText } from './printable_text';
 import { textTable } from './text_table';
 import { UsageError } from './usage_error';
 
@@ -71,7 +72,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     io.out(`${await perform(service, parsed)}\n`);
     return 0;
   } catch (error) {
-    io.err(`${error instanceof Error ? error.message : String(error)}\n`);
+    // A refusal may quote what the backend holds, such as its shops' names.
+    io.err(`${printableText(error instanceof Error ? error.message : String(error))}\n`);
     return 1;
   }
 }
@@ -143,7 +145,7 @@ async function perform(
       const { rider, wasApproved } = await service.approve(operands[0]);
       if (json) return asJson(rider);
       return wasApproved
-        ? `${rider.email} was approved already.`
+        ? `${printableText(rider.email)} was approved already.`
         : `Approved ${describe(rider)}: the rider can now take orders.`;
     }
     case 'credit': {
@@ -157,15 +159,17 @@ async function perform(
       if (totalCents === 0) throw new OperatorError('The total of an order must be more than 0.00');
       const order = await service.placeOrder({
         shop: values.shop!,
-        dropoffAddress: values.to!.trim(),
+        dropoffAddress: bounded(values.to!.trim(), 'The address', maximumAddressLength),
         totalCents,
         paid: values.paid ?? false,
-        buyerName: values.buyer?.trim() || 'Customer',
-        buyerPhone: values.phone?.trim() ?? '',
+        buyerName: bounded(values.buyer?.trim() || 'Customer', 'The buyer', maximumNameLength),
+        buyerPhone: bounded(values.phone?.trim() ?? '', 'The phone', maximumPhoneLength),
       });
       if (json) return asJson(order);
       const payment = values.paid ? 'paid already' : 'the rider collects it in cash';
-      return `Order ${order.code} is ready at ${order.shop} for ${order.dropoffAddress}: ${formatCents(order.totalCents)} ${order.currency}, ${payment}. The dispatcher offers it to riders near the shop.`;
+      return printableText(
+        `Order ${order.code} is ready at ${order.shop} for ${order.dropoffAddress}: ${formatCents(order.totalCents)} ${order.currency}, ${payment}. The dispatcher offers it to riders near the shop.`,
+      );
     }
     case 'orders': {
       const orders = await service.openOrders();
@@ -207,8 +211,21 @@ function ordersTable(orders: readonly OrderSummary[]): string {
   );
 }
 
+/** As long as what riders read on a card; a longer text is a mistake, not an address. */
+const maximumAddressLength = 300;
+const maximumNameLength = 100;
+const maximumPhoneLength = 40;
+
+function bounded(text: string, what: string, maximum: number): string {
+  const length = [...text].length;
+  if (length > maximum) {
+    throw new OperatorError(`${what} has ${length} characters; at most ${maximum} are taken`);
+  }
+  return text;
+}
+
 function describe(rider: RiderSummary): string {
-  return rider.name ? `${rider.email} (${rider.name})` : rider.email;
+  return printableText(rider.name ? `${rider.email} (${rider.name})` : rider.email);
 }
 
 function yesNo(value: boolean): string {

@@ -160,6 +160,29 @@ test('an order the operator enters is offered to a rider near the shop and shows
   });
 });
 
+test('a name with escape codes and a line break shows written out, on its own row', async () => {
+  const { email } = await signedUpRider();
+  // As a profile made before sign-up refused such names, or entered past the app.
+  const forged = 'Ana\u001b]0;pwned\u0007\u001b[8m\nfake.rider@zelvano.test  Fake Rider  yes\u202e';
+  const shown = 'Ana\\x1b]0;pwned\\x07\\x1b[8m\\nfake.rider@zelvano.test  Fake Rider  yes\\u202e';
+  await backend.db.query(
+    'update public.profiles set full_name = $1 where id = (select id from auth.users where email = $2)',
+    [forged, email],
+  );
+  const { out } = await operator(['riders']);
+  expect(out.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Bidi_Control}]/u);
+  expect(out.split('\n').filter((line) => line.includes('fake.rider@zelvano.test'))).toEqual([
+    expect.stringMatching(new RegExp(`^${email} +${escapeRegExp(shown)} +no +no `)),
+  ]);
+  expect((await operator(['approve', email])).out).toBe(
+    `Approved ${email} (${shown}): the rider can now take orders.\n`,
+  );
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 test('a paid order asks no cash and is made for the one operator account', async () => {
   const first = await json<OrderSummary>([
     'order',
@@ -202,6 +225,16 @@ test.each([
     'a bad amount',
     ['credit', 'nobody@example.test', '12.345'],
     'The credit "12.345" is not an amount in MZN: write it like 250 or 250.00, at most two decimals',
+  ],
+  [
+    'a credit past the maximum',
+    ['credit', 'nobody@example.test', '9999999999.99'],
+    'The credit 9999999999.99 MZN is more than 1000000.00 MZN, the most an operator sets',
+  ],
+  [
+    'an address of 120 000 characters',
+    ['order', '--shop', 'Casa do Caril', '--to', 'Rua '.repeat(30_000), '--total', '10'],
+    'The address has 119999 characters; at most 300 are taken',
   ],
   [
     'a total of nothing',

@@ -139,6 +139,28 @@ describe('callers who are not riders', () => {
   });
 });
 
+describe('sign-up', () => {
+  it.each([
+    ['an escape sequence in the name', { full_name: 'Ana \u001b[8mhidden' }],
+    ['a line break in the name', { full_name: 'Ana\nfake.rider@zelvano.test  Fake Rider' }],
+    ['a C1 control in the phone', { phone: '+258 84\u009b0' }],
+  ])('is refused with %s, and leaves no account', async (_case, metadata) => {
+    await expect(t.signUp({ role: 'rider', ...metadata })).rejects.toMatchObject({
+      message: 'profile_text_invalid',
+    });
+    const [{ count }] = await t.query<{ count: number }>(
+      `select count(*)::int as count from public.profiles where full_name like 'Ana%'`,
+    );
+    expect(count).toBe(0);
+  });
+
+  it('keeps a name with accents, apostrophes and emoji', async () => {
+    const rider = await t.signUp({ role: 'rider', full_name: "  Zé d'Ávila 🚲 " });
+    const [profile] = await t.query('select full_name from public.profiles where id = $1', [rider]);
+    expect(profile).toEqual({ full_name: "Zé d'Ávila 🚲" });
+  });
+});
+
 describe('operator functions', () => {
   it('approve a rider and set its credit, keeping what is held', async () => {
     const rider = await t.signUp({ role: 'rider' });

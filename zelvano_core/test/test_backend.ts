@@ -55,7 +55,11 @@ export class TestBackend {
    * With a push address it sends offers as pushes there.
    */
   static async start(
-    options: { jwtExpirySeconds?: number; pushUrl?: string } = {},
+    options: {
+      jwtExpirySeconds?: number;
+      pushUrl?: string;
+      realtimeHeartbeatTimeoutMs?: number;
+    } = {},
   ): Promise<TestBackend> {
     const child = fork(
       path.join(__dirname, 'backend_process.ts'),

@@ -2,10 +2,16 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { AudioMode } from 'expo-audio';
 import type {
   DevicePushToken,
+  NotificationContentInput,
   NotificationHandler,
   NotificationRequestInput,
   PushTokenListener,
 } from 'expo-notifications';
+
+/** A notification on the tray, as far as the app reads it. */
+interface Presented {
+  readonly request: { readonly identifier: string; readonly content: NotificationContentInput };
+}
 
 type Part = 'audio' | 'vibration' | 'notifications';
 
@@ -19,6 +25,10 @@ class AlertDevice {
   vibrations = 0;
   audioModes: Partial<AudioMode>[] = [];
   notifications: NotificationRequestInput[] = [];
+  /** The notifications on the tray: those posted and pushed, less those taken off. */
+  presented: Presented[] = [];
+  /** The identifiers of the notifications taken off the tray, in turn. */
+  dismissed: string[] = [];
   permissionRequests = 0;
   permission = { granted: false, canAskAgain: true };
   /** What the rider answers when asked for leave to notify. */
@@ -35,6 +45,8 @@ class AlertDevice {
     this.vibrations = 0;
     this.audioModes = [];
     this.notifications = [];
+    this.presented = [];
+    this.dismissed = [];
     this.permissionRequests = 0;
     this.permission = { granted: false, canAskAgain: true };
     this.grantsWhenAsked = true;
@@ -42,6 +54,15 @@ class AlertDevice {
     this.notificationHandler = null;
     this.pushTokenListeners.clear();
     this.failing.clear();
+  }
+
+  /** An offer pushed by the backend lands on the tray, under the push service's identifier. */
+  offerPushed(offerId: string): string {
+    const identifier = `push-${this.presented.length + 1}`;
+    this.presented.push({
+      request: { identifier, content: { title: 'New delivery', data: { offerId } } },
+    });
+    return identifier;
   }
 
   /** The push service gives the phone a new token, as it may at any time. */
@@ -102,7 +123,20 @@ export const expoNotifications = {
   scheduleNotificationAsync: async (request: NotificationRequestInput) => {
     alertDevice.check('notifications');
     alertDevice.notifications.push(request);
-    return `notification-${alertDevice.notifications.length}`;
+    const identifier = request.identifier ?? `notification-${alertDevice.notifications.length}`;
+    alertDevice.presented.push({ request: { identifier, content: request.content } });
+    return identifier;
+  },
+  getPresentedNotificationsAsync: async () => {
+    alertDevice.check('notifications');
+    return [...alertDevice.presented];
+  },
+  dismissNotificationAsync: async (identifier: string) => {
+    alertDevice.check('notifications');
+    alertDevice.presented = alertDevice.presented.filter(
+      ({ request }) => request.identifier !== identifier,
+    );
+    alertDevice.dismissed.push(identifier);
   },
   getExpoPushTokenAsync: async () => {
     alertDevice.check('notifications');

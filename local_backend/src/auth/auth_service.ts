@@ -34,7 +34,8 @@ export type LogoutScope = 'global' | 'local' | 'others';
 const minimumPasswordLength = 6;
 const bcryptCost = 10;
 const flowStateLifetimeSeconds = 300;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** No spaces, and no control characters: an address is shown in terminals and mails. */
+const emailPattern = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 const userJsonSql = `json_build_object(
   'id', u.id, 'aud', coalesce(u.aud, 'authenticated'), 'role', coalesce(u.role, 'authenticated'),

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { TestBackend, TestRider } from '../../test/test_backend';
 import { StreamRecorder } from '../../test/stream_recorder';
+import { StreamInterrupted } from './stream_interrupted';
 import { TableRow, tableStream, TableStreamQuery } from './table_stream';
 
 jest.setTimeout(30_000);
@@ -159,7 +160,9 @@ describe('a table stream', () => {
     // Made while the socket is down: realtime will not replay it.
     const [missed] = await offers(1);
     expect(ids(await stream.until((rows) => rows.length === 1))).toEqual([missed.id]);
+    // The connection's failure, which the channel mends by itself, not an answer of the backend.
     expect(stream.errors.length).toBeGreaterThanOrEqual(1);
+    expect(stream.errors[0]).toBeInstanceOf(StreamInterrupted);
 
     const [later] = await offers(1);
     expect(ids(await stream.until((rows) => rows.length === 2))).toEqual([later.id, missed.id]);
@@ -219,6 +222,21 @@ describe('a table stream', () => {
     await offers(1);
     await right.until((rows) => rows.length === 1);
     expect(left.values).toHaveLength(1);
+  });
+
+  test('listens on a topic that no one else can guess, so that no outsider broadcasts into it', async () => {
+    const before = new Set(rider.client.getChannels().map((channel) => channel.topic));
+    const streams = [record(offersOf(rider.id)), record(offersOf(rider.id))];
+    await Promise.all(streams.map((stream) => stream.valueCount(1)));
+    const topics = rider.client
+      .getChannels()
+      .map((channel) => channel.topic)
+      .filter((topic) => !before.has(topic));
+    expect(topics).toEqual([
+      expect.stringMatching(/^realtime:table-stream:delivery_offers:[0-9a-f]{32}$/),
+      expect.stringMatching(/^realtime:table-stream:delivery_offers:[0-9a-f]{32}$/),
+    ]);
+    expect(topics[0]).not.toBe(topics[1]);
   });
 
   test('reports a table the backend does not have as an error event', async () => {

@@ -3,8 +3,10 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
+import { getRandomValues } from 'expo-crypto';
 
 import { createStream, Stream } from '../streams/stream';
+import { StreamInterrupted } from './stream_interrupted';
 
 export type TableRow = Readonly<Record<string, unknown>>;
 
@@ -24,8 +26,6 @@ export interface TableStreamQuery {
 /** Rows are matched by this column in change events. */
 const keyColumn = 'id';
 
-let channelCount = 0;
-
 type Change = RealtimePostgresChangesPayload<TableRow>;
 
 /**
@@ -35,10 +35,7 @@ type Change = RealtimePostgresChangesPayload<TableRow>;
 export function tableStream(client: SupabaseClient, query: TableStreamQuery): Stream<TableRow[]> {
   return createStream<TableRow[]>((emit, fail) => {
     const { table, filter, orderBy, select } = query;
-    channelCount += 1;
-    const channel: RealtimeChannel = client.channel(
-      `table-stream:${table}:${filter.column}:${channelCount}`,
-    );
+    const channel: RealtimeChannel = client.channel(unguessableTopic(table));
     // Null while no read has given a list to apply changes to.
     let rows: TableRow[] | null = null;
     let closed = false;
@@ -147,8 +144,9 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
           readWanted = true;
           void work();
         } else {
-          // After a cancel, createStream drops this CLOSED; any other one ends the updates.
-          fail(error ?? new Error(`The ${table} stream failed: ${status}`));
+          // After a cancel, createStream drops this CLOSED. A channel that lost its socket or
+          // its join's answer joins again by itself, and the rows are read anew once it has.
+          fail(new StreamInterrupted(table, status, { cause: error }));
         }
       });
 
@@ -157,6 +155,15 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       await client.removeChannel(channel);
     };
   });
+}
+
+/**
+ * A channel topic of its own that no one else can guess: anyone with the publishable key may
+ * broadcast into a topic they can name, and a flood of broadcasts would drop the rider's socket.
+ */
+function unguessableTopic(table: string): string {
+  const random = getRandomValues(new Uint8Array(16));
+  return `table-stream:${table}:${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** Orders as PostgreSQL does: nulls above every value, equal keys keep their places. */

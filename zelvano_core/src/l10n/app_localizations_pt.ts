@@ -80,8 +80,20 @@ export class LPt implements L {
   readonly shiftNoticeTitle = 'Em serviço';
   readonly shiftNoticeBody = 'A sua posição é partilhada para poder receber ofertas de entrega.';
   readonly backgroundLocationRefused =
-    'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
+    'A sua posição é partilhada com o ecrã desligado enquanto a aplicação estiver aberta. Se o telefone fechar a aplicação, abra-a de novo para continuar em serviço.';
 
   readonly homeScreenUnavailable = 'Não foi possível abrir o seu turno. Verifique a ligação.';
   readonly tryAgain = 'Tentar novamente';
+
+  readonly connectionLost = 'Sem ligação. A tentar novamente\u2026';
+  readonly sessionEnded = 'A sua sessão terminou. Inicie sessão novamente.';
+  readonly awaitingApproval =
+    'A sua conta aguarda aprovação. Pode entrar em serviço depois de aprovada.';
+  readonly signingOut = 'A terminar sessão\u2026';
+  readonly authInvalidCredentials = 'O e-mail ou a palavra-passe estão errados.';
+  readonly authUserAlreadyExists = 'Já existe uma conta com este e-mail. Inicie sessão.';
+  readonly authInvalidEmail = 'Este endereço de e-mail não é válido.';
+  readonly authWeakPassword =
+    'Esta palavra-passe é demasiado fraca. Escolha uma mais longa, com letras e números.';
+  readonly authRateLimited = 'Demasiadas tentativas. Aguarde um momento e tente novamente.';
 }

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { LocationDenial } from './location_denial';
 import { LocationDenied } from './location_denied';
 import {
   expoLocationProvider,
@@ -77,6 +78,19 @@ export class LocationService {
   }
 
   /**
+   * Why location cannot be used now, found without asking the rider; none when it can.
+   * Failures of the provider pass through.
+   */
+  static async denialWithoutAsking(): Promise<LocationDenial | null> {
+    const provider = LocationService.provider;
+    if ((await provider.isServiceEnabled()) !== true) return LocationDenial.serviceDisabled;
+    const permission = await provider.checkPermission();
+    if (permission === 'deniedForever') return LocationDenial.deniedForever;
+    if (permission === 'denied') return LocationDenial.denied;
+    return null;
+  }
+
+  /**
    * A fresh fix when one can be had without asking the rider, else null. Fails as the fix of
    * `currentPosition` does.
    */
@@ -87,7 +101,8 @@ export class LocationService {
 
   /**
    * Whether positions may be had in the background. The rider is asked at most once on this
-   * device, whatever the answer: later shifts take the answer as the system keeps it. Never
+   * device, whatever the answer: later shifts take the answer as the system keeps it. A request
+   * that the system answered without showing its prompt does not count as the ask. Never
    * fails; a failure counts as a refusal.
    */
   static async ensureBackgroundPermission(): Promise<BackgroundLocation> {
@@ -100,7 +115,10 @@ export class LocationService {
       // Kept before asking: a prompt that cannot be remembered is not shown at all.
       await AsyncStorage.setItem(backgroundAskedKey, 'asked');
       const answer = await provider.requestBackgroundPermission();
-      return answer === 'always' ? 'granted' : 'refusedAtPrompt';
+      if (answer.permission === 'always') return 'granted';
+      if (answer.prompted) return 'refusedAtPrompt';
+      await AsyncStorage.removeItem(backgroundAskedKey);
+      return 'refused';
     } catch {
       return 'refused';
     }
@@ -109,7 +127,7 @@ export class LocationService {
   /** Background updates with the stream's 25 m filter; their notice says what they are for. */
   static startBackgroundUpdates(
     settings: Omit<BackgroundUpdateSettings, keyof LocationSettings>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     return LocationService.provider.startBackgroundUpdates({
       ...LocationService.streamSettings,
       ...settings,

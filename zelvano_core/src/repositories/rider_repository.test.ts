@@ -241,3 +241,83 @@ describe('watchOffers', () => {
     await offers.cancel();
   });
 });
+
+describe('the rider’s own row', () => {
+  test('tells approval and the on-line state, and follows them as they change', async () => {
+    const rider = await backend.signUpRider({ approved: false });
+    const repository = new RiderRepository(rider.client);
+    expect(await repository.fetchRider(rider.id)).toMatchObject({
+      id: rider.id,
+      isApproved: false,
+      isOnline: false,
+    });
+
+    const states = new StreamRecorder(repository.watchRider(rider.id));
+    await states.until((state) => !state.isApproved);
+    await backend.admin.rpc('operator_approve_rider', { p_rider_id: rider.id }).throwOnError();
+    await states.until((state) => state.isApproved);
+    await repository.updateLocation(-25.9655, 32.5832);
+    await states.until((state) => state.isOnline);
+    expect(await repository.fetchRider(rider.id)).toMatchObject({
+      isApproved: true,
+      isOnline: true,
+    });
+    await states.cancel();
+  });
+
+  test('another rider’s row is not there to read', async () => {
+    const rider = await backend.signUpRider();
+    const other = await backend.signUpRider();
+    const repository = new RiderRepository(rider.client);
+    await expect(repository.fetchRider(other.id)).rejects.toMatchObject({ code: 'PGRST116' });
+    const states = new StreamRecorder(repository.watchRider(other.id));
+    const [error] = await states.errorCount(1);
+    expect(error).toBeInstanceOf(StateError);
+    await states.cancel();
+  });
+});
+
+describe('keepStreamsAlive', () => {
+  // Closes a realtime socket that sends nothing for two seconds, as the hosted service does
+  // after a minute.
+  let strict: TestBackend;
+
+  beforeAll(async () => {
+    strict = await TestBackend.start({ realtimeHeartbeatTimeoutMs: 2_000 });
+  });
+
+  afterAll(() => strict.stop());
+
+  /** A rider whose client beats by itself no more, as on Android with the app's timers paused. */
+  async function riderWithTimersPaused() {
+    const rider = await strict.signUpRider();
+    const client = strict.client({ realtime: { heartbeatIntervalMs: 600_000 } });
+    const { error } = await client.auth.signInWithPassword({
+      email: rider.email,
+      password: rider.password,
+    });
+    if (error) throw error;
+    return { rider, repository: new RiderRepository(client) };
+  }
+
+  test('keeps the offers coming to a client whose own heartbeats are paused', async () => {
+    const idle = await riderWithTimersPaused();
+    const kept = await riderWithTimersPaused();
+    const idleOffers = new StreamRecorder(idle.repository.watchOffers(idle.rider.id));
+    const keptOffers = new StreamRecorder(kept.repository.watchOffers(kept.rider.id));
+    await Promise.all([idleOffers.valueCount(1), keptOffers.valueCount(1)]);
+    // As often as Android's background updates wake the app.
+    const wakes = setInterval(() => kept.repository.keepStreamsAlive(), 250);
+    try {
+      // Closed, opened again and closed again: the idle spell has passed for both sockets.
+      await idleOffers.errorCount(2);
+      expect(keptOffers.errors).toEqual([]);
+      const offer = await strict.offer((await strict.placeOrder()).id as string, kept.rider.id);
+      await keptOffers.until((list) => list.some((listed) => listed.id === offer.id));
+    } finally {
+      clearInterval(wakes);
+    }
+    await idleOffers.cancel();
+    await keptOffers.cancel();
+  });
+});

@@ -171,8 +171,30 @@ describe('new-offer alerts on the home screen', () => {
       title: 'Nova entrega',
       body: expect.stringMatching(/^a 850 m · expira em \d+ s$/),
       sound: 'new_offer.wav',
+      data: { offerId: expect.any(String) },
     });
     expect(alertDevice).toMatchObject({ chimes: 0, vibrations: 0 });
+  });
+
+  test("an offer's notification leaves the tray once it is passed, and the rest when the screen goes", async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true, 'On shift');
+    await waitFor(() => expect(alertDevice.permission.granted).toBe(true));
+    appInState('background');
+
+    const onTray = () => alertDevice.presented.map(({ request }) => request.identifier);
+    await offerToRider();
+    await waitFor(() => expect(onTray()).toHaveLength(1));
+    const [passed] = onTray();
+    fireEvent.press(await screen.findByRole('button', { name: 'Pass' }));
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([passed]));
+
+    await offerToRider({ distance_meters: 120 });
+    await waitFor(() => expect(onTray()).toHaveLength(1));
+    const [open] = onTray();
+    // As the sign-in screen takes its place at sign-out.
+    screen.unmount();
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([passed, open]));
   });
 
   test('the phone registers for pushes at the first shift, again in a new language, and leaves at sign-out', async () => {

@@ -11,13 +11,19 @@ export interface ShiftState {
   readonly busy: boolean;
 }
 
+export interface OfferAlerts {
+  /** Call it inside the shift switch's press: a browser asks leave to notify only there. */
+  readonly shiftSwitched: (value: boolean) => void;
+}
+
 function pushLanguage(l: L): PushLanguage {
   return l instanceof LPt ? 'pt' : 'en';
 }
 
 /**
  * Alerts once for each offer that the screen lists for the first time while the rider is on
- * shift, however often the list is read again; several new offers in one list alert once.
+ * shift, however often the list is read again; several new offers in one list alert once. An
+ * offer's notification goes when the offer leaves the list, and all go with the screen.
  * Leave to notify is asked when the rider first goes on shift; with it, the phone registers
  * for pushes (again at each shift while it is not), in the language on screen.
  */
@@ -25,7 +31,7 @@ export function useOfferAlerts(
   offers: readonly DeliveryOffer[] | null,
   shift: ShiftState,
   pushes: PushRegistration,
-): void {
+): OfferAlerts {
   const l = useL();
   const [rule] = useState(() => new OfferAlertRule());
   const [alerter] = useState(() => new OfferAlerter());
@@ -41,17 +47,23 @@ export function useOfferAlerts(
 
   useEffect(() => {
     if (!shift.online) return;
-    const asking = asked.current ? Promise.resolve() : alerter.askPermission(l.newOffersChannel);
-    asked.current = true;
+    let asking = Promise.resolve();
+    // A browser has asked inside the press already.
+    if (!alerter.asksWithinPress && !asked.current) {
+      asked.current = true;
+      asking = alerter.askPermission(l.newOffersChannel);
+    }
     void asking.then(() => pushes.start());
   }, [shift.online, alerter, pushes, l]);
 
   useEffect(() => {
     if (offers === null) return;
+    alerter.dismissEnded(offers.map((offer) => offer.id));
     const [newest] = rule.newOffers(offers, onShift);
     if (newest === undefined) return;
     void alerter.alert(
       {
+        offerId: newest.id,
         title: l.newDelivery,
         body: offerDetailLine(newest, l),
         channelName: l.newOffersChannel,
@@ -59,4 +71,12 @@ export function useOfferAlerts(
       pushes.active,
     );
   }, [offers, onShift, rule, alerter, pushes, l]);
+
+  return {
+    shiftSwitched: (value) => {
+      if (!value || !alerter.asksWithinPress || asked.current) return;
+      asked.current = true;
+      void alerter.askPermission(l.newOffersChannel);
+    },
+  };
 }

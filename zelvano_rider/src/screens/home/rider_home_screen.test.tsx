@@ -153,9 +153,9 @@ describe('the home screen', () => {
     expect(await riderRow()).toMatchObject({ is_online: false });
   });
 
-  test('a refusal of background location is said once, in Portuguese, and the shift goes on', async () => {
+  test('a refusal of location all the time is said once, in Portuguese, and the shift goes on', async () => {
     const refused =
-      'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
+      'A sua posição é partilhada com o ecrã desligado enquanto a aplicação estiver aberta. Se o telefone fechar a aplicação, abra-a de novo para continuar em serviço.';
     provider.backgroundPermission = 'denied';
     provider.backgroundAnswer = 'denied';
     await renderInApp(<RiderHomeScreen />, 'pt');
@@ -169,7 +169,8 @@ describe('the home screen', () => {
     await screen.findByRole('switch', { name: 'Em serviço' });
     expect(screen.queryByText(refused)).not.toBeOnTheScreen();
     expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
-    expect(provider.calls).not.toContain('startBackgroundUpdates');
+    // With the permission while in use, the shift reports with the screen off all the same.
+    expect(provider.calls.filter((call) => call === 'startBackgroundUpdates')).toHaveLength(2);
   });
 
   test.each<[string, () => Promise<unknown> | void]>([
@@ -362,7 +363,7 @@ describe('the home screen', () => {
     expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
   });
 
-  test('the two live queries are all the channels it holds, whatever the rider does', async () => {
+  test('its live queries are all the channels it holds, whatever the rider does', async () => {
     const client = ZelvanoBackend.client;
     const openBefore: number[] = [];
     const channel = client.channel.bind(client);
@@ -385,16 +386,18 @@ describe('the home screen', () => {
     const beforeLanguage = opening.mock.results.length;
     await act(() => controller.setLocale('pt'));
     await screen.findByText('Estafeta atribuído');
-    // Both sections have reopened in the new language, and hold nothing else.
+    // Both sections have reopened in the new language; the rider's own row stays followed.
     await waitFor(() => {
       const reopened = opening.mock.results.slice(beforeLanguage).map(({ value }) => value);
-      expect(client.getChannels()).toHaveLength(2);
-      expect(client.getChannels().every((held) => reopened.includes(held))).toBe(true);
+      const sections = client.getChannels().filter((held) => held.topic.split(':')[2] !== 'riders');
+      expect(client.getChannels()).toHaveLength(3);
+      expect(sections.every((held) => reopened.includes(held))).toBe(true);
     });
     const topics = () => client.getChannels().map((open) => open.topic.split(':')[2]);
-    expect(topics().sort()).toEqual(['delivery_offers', 'orders']);
-    // A new query of a section opened only once the section's old one had closed.
-    expect(Math.max(...openBefore)).toBeLessThanOrEqual(1);
+    expect(topics().sort()).toEqual(['delivery_offers', 'orders', 'riders']);
+    // A new query of a section opened only once the section's old one had closed; the rider's
+    // own row stays followed throughout.
+    expect(Math.max(...openBefore)).toBeLessThanOrEqual(2);
 
     // Renders that store nothing (a report, a message) open nothing.
     const opened = opening.mock.calls.length;
