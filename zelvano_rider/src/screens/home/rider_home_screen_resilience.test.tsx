@@ -1,5 +1,6 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
 import { NetworkGate, type NetworkMode } from '@zelvano/core/test/network_gate';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
@@ -9,12 +10,7 @@ import { nodeWebSocket } from '@zelvano/core/test/test_client';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
-jest.setTimeout(60_000);
-// Answers come over the network from a backend in another process, on a busy machine too.
-configure({ asyncUtilTimeout: 5_000 });
-
-/** Long enough for a realtime socket to find the backend again after its back-off. */
-const reconnecting = { timeout: 20_000 };
+allowForBusyMachine();
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
 const connectionLost = 'No connection. Trying again\u2026';
@@ -113,7 +109,7 @@ describe('without a connection', () => {
     expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen();
 
     setNetwork('refuse');
-    expect(await screen.findByText(connectionLost, {}, reconnecting)).toBeOnTheScreen();
+    expect(await screen.findByText(connectionLost)).toBeOnTheScreen();
     expect(screen.getByText('Rider assigned')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Accept' })).toBeOnTheScreen();
 
@@ -125,10 +121,7 @@ describe('without a connection', () => {
       .throwOnError();
     await backend.admin.from('delivery_offers').delete().eq('rider_id', rider.id).throwOnError();
     setNetwork('forward');
-    await waitFor(
-      () => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen(),
-      reconnecting,
-    );
+    await waitFor(() => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen());
     expect(await screen.findByText('Picked up', { exact: true })).toBeOnTheScreen();
     expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
   });
@@ -138,12 +131,9 @@ describe('without a connection', () => {
     await screen.findByText('MTn1,000.00');
     setNetwork('refuse');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
-    expect(await screen.findByText(connectionLost, {}, reconnecting)).toBeOnTheScreen();
+    expect(await screen.findByText(connectionLost)).toBeOnTheScreen();
     setNetwork('forward');
-    await waitFor(
-      () => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen(),
-      reconnecting,
-    );
+    await waitFor(() => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen());
   });
 });
 
