@@ -399,6 +399,9 @@ describe('the home screen', () => {
     // own row stays followed throughout.
     expect(Math.max(...openBefore)).toBeLessThanOrEqual(2);
 
+    // The claimed offer has left the list, so that the next card to show is the next offer's.
+    await screen.findByText('À espera de ofertas\u2026');
+
     // Renders that store nothing (a report, a message) open nothing.
     const opened = opening.mock.calls.length;
     // More than the half of the credit that the first claim left.
