@@ -6,7 +6,7 @@ import {
   type DeliveryOffer,
 } from '@zelvano/core';
 import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
-import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { closeDoor } from '@zelvano/core/test/close_door';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
@@ -44,9 +44,8 @@ const untilScreenChannelsClosed = () =>
   waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
 
 afterAll(async () => {
-  await ZelvanoBackend.client.auth.stopAutoRefresh();
   await untilScreenChannelsClosed();
-  await closeRealtime(ZelvanoBackend.client);
+  await closeDoor();
   await backend.stop();
 });
 
