@@ -9,17 +9,19 @@ const usage = `Usage: npm run local-backend -- [options]
 
 Serves /auth/v1, /rest/v1 and /realtime/v1 of a Supabase project on one port.
 
-  --port N               port to listen on (default 54321; 0 picks a free one)
-  --host HOST            address to bind (default 127.0.0.1)
-  --allow-remote         allow a --host other than loopback
-  --data DIR             data folder: database and keys (default .zelvano/local)
-  --memory               keep nothing: in-memory database, keys for this run only
-  --project DIR          Supabase project folder to serve (default this repository's supabase/)
-  --jwt-expiry SECONDS   access token lifetime (default 3600)
-  --dispatch-interval S  seconds between dispatch_offers() runs (default 2; 0 turns it off)
-  --demo                 keep demo orders moving and make the demo rider
-  --log-level LEVEL      debug, info, warn or error (default info)
-  --help                 show this text
+  --port N                 port to listen on (default 54321; 0 picks a free one)
+  --host HOST              address to bind (default 127.0.0.1)
+  --allow-remote           allow a --host other than loopback
+  --data DIR               data folder: database and keys (default .zelvano/local)
+  --memory                 keep nothing: in-memory database, keys for this run only
+  --project DIR            Supabase project folder to serve (default this repository's supabase/)
+  --jwt-expiry SECONDS     access token lifetime (default 3600)
+  --refresh-reuse-interval SECONDS
+                           how long a used refresh token may be swapped again (default 10)
+  --dispatch-interval S    seconds between dispatch_offers() runs (default 2; 0 turns it off)
+  --demo                   keep demo orders moving and make the demo rider
+  --log-level LEVEL        debug, info, warn or error (default info)
+  --help                   show this text
 
 DATABASE_URL selects a PostgreSQL server instead of the embedded database.
 ZELVANO_JWT_SECRET, ZELVANO_PUBLISHABLE_KEY and ZELVANO_DEMO_PASSWORD give the keys.`;
@@ -37,6 +39,7 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       memory: { type: 'boolean' },
       project: { type: 'string' },
       'jwt-expiry': { type: 'string' },
+      'refresh-reuse-interval': { type: 'string' },
       'dispatch-interval': { type: 'string' },
       demo: { type: 'boolean' },
       'log-level': { type: 'string' },
@@ -64,6 +67,10 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       values['jwt-expiry'] === undefined
         ? undefined
         : wholeNumber('--jwt-expiry', values['jwt-expiry'], 10 * 365 * 24 * 3600, 1),
+    refreshTokenReuseIntervalSeconds:
+      values['refresh-reuse-interval'] === undefined
+        ? undefined
+        : wholeNumber('--refresh-reuse-interval', values['refresh-reuse-interval'], 24 * 3600),
     dispatchIntervalMs:
       values['dispatch-interval'] === undefined
         ? undefined
