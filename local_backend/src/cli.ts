@@ -1,9 +1,9 @@
 #!/usr/bin/env tsx
-import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { LogLevel } from './logger';
 import { LocalBackend, type LocalBackendOptions } from './local_backend';
+import { RunningBackends, type Announcement } from './system/running_backends';
 
 const usage = `Usage: npm run local-backend -- [options]
 
@@ -140,15 +140,12 @@ async function main(): Promise<void> {
     lines.push(`  Demo rider:      ${backend.demoAccount.email} / ${backend.demoAccount.password}`);
   }
   lines.push('Press Ctrl-C to stop.');
-  // Tools such as the operator commands find the running backend through its data folder,
-  // from the moment it says it is ready.
-  const addressFile =
-    options.memory || !options.dataDir ? undefined : path.join(options.dataDir, 'backend.json');
   let stopping = false;
+  let announcement: Announcement | undefined;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    if (addressFile) rmSync(addressFile, { force: true });
+    announcement?.withdraw();
     backend.stop().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -158,9 +155,23 @@ async function main(): Promise<void> {
     );
   };
   // Listening before the ready lines go out: whoever reads them may stop the backend at once.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  if (addressFile) writeFileSync(addressFile, `${JSON.stringify({ url: backend.url })}\n`);
+  // A closed terminal stops it as Ctrl-C does.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Whatever ends the process, the entry goes with it; after a kill, readers pass it over.
+  process.on('exit', () => announcement?.withdraw());
+  // Tools such as the operator commands find the backend from the moment it says it is ready.
+  try {
+    announcement = RunningBackends.of(process.env).announce({
+      url: backend.url,
+      publishableKey: backend.publishableKey,
+      serviceKey: backend.serviceKey,
+      dataDir: options.memory ? null : (options.dataDir ?? null),
+    });
+  } catch (error) {
+    process.stderr.write(
+      `Warning: the operator commands cannot find this backend: ${(error as Error).message}\n`,
+    );
+  }
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
