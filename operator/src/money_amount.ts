@@ -7,6 +7,11 @@ const amountForm = /^(\d{1,10})(?:[.,](\d{1,2}))?$/;
  * may stand for the point), into whole cents; nothing is rounded.
  */
 export function parseAmountCents(text: string, what: string): number {
+  if (text.trim().startsWith('-')) {
+    throw new OperatorError(
+      `${what} "${text}" is below zero: give an amount of 0 or more in MZN, such as 250.00`,
+    );
+  }
   const match = amountForm.exec(text.trim());
   if (!match) {
     throw new OperatorError(
