@@ -41,13 +41,21 @@ const backendHost = lan ?? '127.0.0.1';
 const backendUrl = `http://${backendHost}:${options.backendPort}`;
 const appUrl = `http://localhost:${options.appPort}`;
 
-// Checked before anything starts, so that neither server half-starts or asks what to do.
+// Checked before anything starts, so that neither server half-starts or asks what to do. A
+// port is taken for a client when it is taken on either loopback address, whichever
+// `localhost` leads it to. Metro binds `localhost` (every interface for a phone), after Expo
+// has checked that the port is free on every interface, so the app's port must be free there.
+const loopbacks = ['127.0.0.1', '::1'];
 const busy = await busyPortLines([
-  { port: options.backendPort, host: backendHost, flag: '--port', what: 'the backend' },
-  // With --localhost Metro binds localhost; for a phone, every interface.
+  {
+    port: options.backendPort,
+    hosts: lan ? [lan] : loopbacks,
+    flag: '--port',
+    what: 'the backend',
+  },
   {
     port: options.appPort,
-    host: options.phone ? undefined : 'localhost',
+    hosts: [...loopbacks, undefined],
     flag: '--app-port',
     what: 'the web app',
   },
