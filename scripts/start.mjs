@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openBrowser } from './start/browser_opener.mjs';
+import { ExpoOutput } from './start/expo_output.mjs';
 import { lanAddress } from './start/lan_address.mjs';
 import { busyPortLines } from './start/port_check.mjs';
 import { parseStartOptions, usage, UsageError } from './start/start_options.mjs';
@@ -105,7 +106,9 @@ function stop(exitCode) {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
 
-const backendArgs = ['--demo', '--port', String(options.backendPort)];
+// The start block says what its notes would (the demo rider, the migrations applied); its
+// warnings and errors still show.
+const backendArgs = ['--demo', '--port', String(options.backendPort), '--log-level', 'warn'];
 if (options.memory) backendArgs.push('--memory');
 else backendArgs.push('--data', options.dataDir);
 if (lan) backendArgs.push('--host', lan, '--allow-remote');
@@ -162,6 +165,8 @@ function startApp({ 'Publishable key': key, 'Demo rider': demoRider }) {
         ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
+        // A phone has no console of its own to keep its lines; a browser has.
+        ...(lan ? {} : { ZELVANO_FORWARD_CLIENT_LOGS: '0' }),
         EXPO_PUBLIC_SUPABASE_URL: backendUrl,
         EXPO_PUBLIC_SUPABASE_KEY: key,
         ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: lan } : {}),
@@ -169,7 +174,7 @@ function startApp({ 'Publishable key': key, 'Demo rider': demoRider }) {
     },
   );
   createInterface({ input: expo.stdout }).on('line', (line) => {
-    process.stdout.write(`${line}\n`);
+    if (expoOutput.shows(line)) process.stdout.write(`${line}\n`);
     if (line.includes('Logs for your project will appear')) expoSaidAll();
     // Its answer to a port taken after the check above: it would go on without a server.
     if (line.includes('Skipping dev server')) {
@@ -181,6 +186,8 @@ function startApp({ 'Publishable key': key, 'Demo rider': demoRider }) {
   });
   void announceWhenServing(key, demoRider);
 }
+
+const expoOutput = new ExpoOutput();
 
 let expoSaidAll;
 const expoDone = new Promise((resolve) => (expoSaidAll = resolve));
@@ -216,6 +223,7 @@ async function announceWhenServing(key, demoRider) {
   }
   lines.push('Press Ctrl-C to stop both.', '');
   process.stdout.write(lines.join('\n'));
+  expoOutput.startBlockShown();
   const notOpened = await openBrowser(appUrl);
   if (notOpened && !stopping) {
     process.stdout.write(`No browser opened (${notOpened}): open ${appUrl} in one.\n`);
