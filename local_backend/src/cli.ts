@@ -19,6 +19,8 @@ Serves /auth/v1, /rest/v1 and /realtime/v1 of a Supabase project on one port.
   --refresh-reuse-interval SECONDS
                            how long a used refresh token may be swapped again (default 10)
   --dispatch-interval S    seconds between dispatch_offers() runs (default 2; 0 turns it off)
+  --push-url URL           send offers as pushes to this address, such as Expo's
+                           https://exp.host/--/api/v2/push/send (default: none, nothing is sent)
   --demo                   keep demo orders moving and make the demo rider
   --log-level LEVEL        debug, info, warn or error (default info)
   --help                   show this text
@@ -41,6 +43,7 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       'jwt-expiry': { type: 'string' },
       'refresh-reuse-interval': { type: 'string' },
       'dispatch-interval': { type: 'string' },
+      'push-url': { type: 'string' },
       demo: { type: 'boolean' },
       'log-level': { type: 'string' },
       help: { type: 'boolean' },
@@ -75,6 +78,7 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       values['dispatch-interval'] === undefined
         ? undefined
         : Math.round(seconds('--dispatch-interval', values['dispatch-interval']) * 1000),
+    pushUrl: values['push-url'] === undefined ? undefined : webAddress(values['push-url']),
     demo: values.demo ?? false,
     logLevel: level as LogLevel,
   };
@@ -87,12 +91,30 @@ function wholeNumber(flag: string, text: string, maximum: number, minimum = 0): 
   return Number(text);
 }
 
+function webAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('--push-url takes an http or https address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('--push-url takes an http or https address');
+  }
+  return text;
+}
+
 function seconds(flag: string, text: string): number {
   const value = Number(text);
   if (text.trim() === '' || !Number.isFinite(value) || value < 0) {
     throw new Error(`${flag} takes a number of seconds, 0 or more`);
   }
   return value;
+}
+
+function pushedTo(address: string): string {
+  const url = new URL(address);
+  return `${url.origin}${url.pathname}`;
 }
 
 async function main(): Promise<void> {
@@ -135,6 +157,8 @@ async function main(): Promise<void> {
     `  URL:             ${backend.url}`,
     `  Publishable key: ${backend.publishableKey}`,
     `  Data:            ${storage}`,
+    // The path alone: a query could carry a key.
+    `  Pushes:          ${options.pushUrl ? pushedTo(options.pushUrl) : 'none (no --push-url)'}`,
   ];
   if (backend.demoAccount) {
     lines.push(`  Demo rider:      ${backend.demoAccount.email} / ${backend.demoAccount.password}`);

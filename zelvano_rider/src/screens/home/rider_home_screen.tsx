@@ -29,7 +29,7 @@ export function RiderHomeScreen() {
   const openings = [home.layout, l];
   const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
-  useOfferAlerts(offers?.value ?? null, home);
+  const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
@@ -38,7 +38,10 @@ export function RiderHomeScreen() {
         <ShiftControl
           online={home.online}
           busy={home.busy}
-          onToggle={(value) => void home.toggleShift(value)}
+          onToggle={(value) => {
+            alerts.shiftSwitched(value);
+            void home.toggleShift(value);
+          }}
         />
         <LanguagePicker />
         <Tooltip title={l.signOut}>
