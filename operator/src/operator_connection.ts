@@ -52,7 +52,9 @@ export class OperatorConnection {
     try {
       running = RunningBackends.of(environment).list();
     } catch (error) {
-      throw new OperatorError(`Cannot look for a running local backend: ${(error as Error).message}`);
+      throw new OperatorError(
+        `Cannot look for a running local backend: ${(error as Error).message}`,
+      );
     }
     const local = chooseLocal(running, choice);
     return new OperatorConnection(local.url, local.serviceKey, `the local backend at ${local.url}`);

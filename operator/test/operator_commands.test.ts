@@ -339,9 +339,7 @@ test('without a hosted project the commands go to the local backend running, in 
       expect(both.err).toContain(`${onDisk.url} (${dataDir})`);
       expect(both.err).toContain(`${inMemory.url} (in memory)`);
       expect(both.err).toContain('pick one with --backend URL or --data DIR');
-      expect((await operator(['orders', '--data', dataDir], local)).out).toBe(
-        'No open orders.\n',
-      );
+      expect((await operator(['orders', '--data', dataDir], local)).out).toBe('No open orders.\n');
       expect((await operator(['orders', '--backend', `${inMemory.url}/`], local)).out).toBe(
         'No open orders.\n',
       );

@@ -191,9 +191,11 @@ describe('operator functions', () => {
       'select rider_id, position_is_fresh from public.operator_riders() where rider_id = any($1)',
       [[fresh, stale, placeless]],
     );
-    expect(Object.fromEntries(listed.map((row) => [row.rider_id, row.position_is_fresh]))).toEqual(
-      { [fresh]: true, [stale]: false, [placeless]: false },
-    );
+    expect(Object.fromEntries(listed.map((row) => [row.rider_id, row.position_is_fresh]))).toEqual({
+      [fresh]: true,
+      [stale]: false,
+      [placeless]: false,
+    });
   });
 
   it('list riders with their e-mail, state and credit, found by e-mail in any case', async () => {

@@ -78,7 +78,12 @@ export class RefreshTokens {
     }
     answer ??= await this.child(tx, session.id, used.id, token);
     await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [session.id]);
-    return { kind: 'granted', userId: session.user_id, sessionId: session.id, refreshToken: answer };
+    return {
+      kind: 'granted',
+      userId: session.user_id,
+      sessionId: session.id,
+      refreshToken: answer,
+    };
   }
 
   /** The session's active token when it is the one that `token` was exchanged for. */
