@@ -1,5 +1,6 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LanguagePicker, useL, useZelvanoTheme } from '@zelvano/core';
 
@@ -8,8 +9,12 @@ import { ActiveDeliveryCard } from './active_delivery_card';
 import { CreditCard } from './credit_card';
 import { OfferList } from './offer_list';
 import { ShiftControl } from './shift_control';
+import { ShiftNotices } from './shift_notices';
+import { SignOutButton } from './sign_out_button';
+import { useConnectionState } from './use_connection_state';
 import { useLiveQuery } from './use_live_query';
 import { useRiderHomeScreenState } from './use_rider_home_screen_state';
+import { useShiftResume } from './use_shift_resume';
 
 /** Wide windows keep the sections to a width that reads comfortably. */
 const readingWidth = 640;
@@ -24,12 +29,21 @@ export function RiderHomeScreen() {
   const insets = useSafeAreaInsets();
   const home = useRiderHomeScreenState();
   const { riderId, riders, orders } = home;
+  const connection = useConnectionState();
+  useShiftResume(home);
 
-  // Both queries open anew at every store of the screen's state and at a change of language.
-  const openings = [home.layout, l];
+  // Both queries open anew at every store of the screen's state, at a change of language and
+  // when the connection is back, so that they read what changed meanwhile.
+  const openings = [home.layout, l, connection.returns];
   const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
+  const rider = useLiveQuery(() => riders.watchRider(riderId), [connection.returns]);
   const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
+
+  const { refreshBalance } = home;
+  useEffect(() => {
+    if (connection.returns > 0) void refreshBalance();
+  }, [connection.returns, refreshBalance]);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
@@ -44,14 +58,12 @@ export function RiderHomeScreen() {
           }}
         />
         <LanguagePicker />
-        <Tooltip title={l.signOut}>
-          <IconButton
-            icon="logout"
-            accessibilityLabel={l.signOut}
-            onPress={() => void home.signOut()}
-          />
-        </Tooltip>
+        <SignOutButton signingOut={home.signingOut} onPress={() => void home.signOut()} />
       </Appbar.Header>
+      <ShiftNotices
+        connectionLost={connection.lost}
+        awaitingApproval={rider?.value.isApproved === false}
+      />
       <View style={styles.body}>
         <CreditCard balance={home.balance} onRefresh={() => void home.refreshBalance()} />
         {home.online ? null : (
