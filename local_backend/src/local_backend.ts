@@ -2,6 +2,7 @@ import path from 'node:path';
 import { ApiKeyGate } from './auth/api_key_gate';
 import { AuthRouter } from './auth/auth_router';
 import { AuthService } from './auth/auth_service';
+import { RefreshTokens } from './auth/refresh_tokens';
 import { Mailbox } from './auth/mailbox';
 import { RedirectPolicy } from './auth/redirect_policy';
 import { TokenIssuer } from './auth/token_issuer';
@@ -41,6 +42,12 @@ export interface LocalBackendOptions {
   /** A PostgreSQL server to use instead of PGlite. */
   databaseUrl?: string;
   jwtExpirySeconds?: number;
+  /**
+   * How long after its first use a refresh token may be swapped again, as hosted (10 unless
+   * given); past it, its return revokes the session's refresh tokens. The token that the
+   * session's active one replaced is always answered with that one.
+   */
+  refreshTokenReuseIntervalSeconds?: number;
   /** How often `dispatch_offers()` runs, when the project has it; 0 turns it off. */
   dispatchIntervalMs?: number;
   /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
@@ -155,7 +162,11 @@ export class LocalBackend {
       const mailbox = new Mailbox((mail) =>
         logger.info(`Kept a ${mail.type} e-mail to ${mail.to}; a local backend sends no mail`),
       );
-      const authService = new AuthService(database, issuer);
+      const authService = new AuthService(
+        database,
+        issuer,
+        new RefreshTokens(options.refreshTokenReuseIntervalSeconds),
+      );
       server.serveRoutes({
         auth: new AuthRouter(
           authService,

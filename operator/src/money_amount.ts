@@ -10,6 +10,11 @@ export const maximumAmountCents = 100_000_000;
  * is taken.
  */
 export function parseAmountCents(text: string, what: string): number {
+  if (text.trim().startsWith('-')) {
+    throw new OperatorError(
+      `${what} "${text}" is below zero: give an amount of 0 or more in MZN, such as 250.00`,
+    );
+  }
   const match = amountForm.exec(text.trim());
   if (!match) {
     throw new OperatorError(

@@ -11,7 +11,8 @@ import { UsageError } from './usage_error';
 export const usage = `Usage: npm run operator -- <command> [options]
 
 Commands:
-  riders                 every rider: e-mail, name, approved, on line, last position, credit
+  riders                 every rider: e-mail, name, approved, on line (stale when its position
+                         is too old for offers), last position, credit
   approve EMAIL          approve a rider, who can then take orders
   credit EMAIL AMOUNT    set a rider's credit in MZN, such as 250.00 (collateral held stays held)
   order --shop NAME --to ADDRESS --total AMOUNT [--paid] [--buyer NAME] [--phone PHONE]
@@ -21,17 +22,17 @@ Commands:
 
 Options:
   --json                 print JSON instead of a table, for scripts
-  --data DIR             the local backend's data folder (default .zelvano/local in this repository)
+  --backend URL          the running local backend at this address, when several run
+  --data DIR             the running local backend on this data folder, when several run
   --help                 show this text
 
 With SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY set, the commands go to that hosted project;
-otherwise to the local backend running on the data folder (npm start).`;
+otherwise to the local backend running for this user (npm start, with or without --memory).`;
 
 export interface OperatorIo {
   environment: OperatorEnvironment;
   /** Where a relative --data is meant from. */
   base: string;
-  defaultDataDir: string;
   out: (text: string) => void;
   err: (text: string) => void;
 }
@@ -57,6 +58,10 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
   try {
     parsed = parseCommandLine(argv);
   } catch (error) {
+    if (error instanceof OperatorError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     io.err(`${error.message}\nnpm run operator -- --help lists the commands.\n`);
     return 2;
@@ -66,8 +71,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     return 0;
   }
   try {
-    const dataDir = path.resolve(io.base, parsed.values.data ?? io.defaultDataDir);
-    const connection = await OperatorConnection.resolve(io.environment, dataDir);
+    const { data, backend } = parsed.values;
+    const connection = OperatorConnection.resolve(io.environment, {
+      dataDir: data === undefined ? undefined : path.resolve(io.base, data),
+      url: backend,
+    });
     const service = new OperatorService(connection.client(), connection.origin);
     io.out(`${await perform(service, parsed)}\n`);
     return 0;
@@ -79,6 +87,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
 }
 
 function parseCommandLine(argv: readonly string[]) {
+  refuseAmountsBelowZero(argv);
   let values;
   let positionals;
   try {
@@ -88,6 +97,7 @@ function parseCommandLine(argv: readonly string[]) {
       strict: true,
       options: {
         json: { type: 'boolean' },
+        backend: { type: 'string' },
         data: { type: 'string' },
         help: { type: 'boolean' },
         shop: { type: 'string' },
@@ -129,6 +139,15 @@ function parseCommandLine(argv: readonly string[]) {
     }
   }
   return { help: false, command, operands, values };
+}
+
+/** An amount such as "-5" would reach the parser as an unknown option; it is an amount, refused. */
+function refuseAmountsBelowZero(argv: readonly string[]): void {
+  argv.forEach((arg, index) => {
+    if (!/^-\d/.test(arg)) return;
+    if (argv[index - 1] === '--total') parseAmountCents(arg, 'The total');
+    else if (argv.includes('credit')) parseAmountCents(arg, 'The credit');
+  });
 }
 
 async function perform(
@@ -187,7 +206,7 @@ function ridersTable(riders: readonly RiderSummary[]): string {
       rider.email,
       rider.name ?? '',
       yesNo(rider.approved),
-      yesNo(rider.online),
+      onLine(rider),
       age(rider.lastSeenSecondsAgo),
       formatCents(rider.availableCents),
       formatCents(rider.heldCents),
@@ -230,6 +249,12 @@ function describe(rider: RiderSummary): string {
 
 function yesNo(value: boolean): string {
   return value ? 'yes' : 'no';
+}
+
+/** On line as the dispatcher sees it: a rider whose position is too old gets no offers. */
+function onLine(rider: RiderSummary): string {
+  if (rider.lineState !== 'stale') return yesNo(rider.lineState === 'online');
+  return rider.hasPosition ? `stale, ${age(rider.lastSeenSecondsAgo)}` : 'no position';
 }
 
 /** How long ago, in the largest unit that fits. */

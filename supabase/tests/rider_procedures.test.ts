@@ -184,6 +184,42 @@ describe('operator functions', () => {
     await expect(t.asService(`select public.${call}`, [buyer])).rejects.toMatchObject({ message });
   });
 
+  it('list whether the dispatcher sees a rider on line, as it offers an order', async () => {
+    // Far from the other tests' riders and shops, so that only these meet this order.
+    const place = { lat: 10.5, lng: 10.5 };
+    const shopId = await t.createShop(place.lat, place.lng);
+    const seen = async (secondsAgo: number) => {
+      const id = await t.createRider(place);
+      await t.query(
+        `update public.riders set last_seen_at = now() - make_interval(secs => $2) where id = $1`,
+        [id, secondsAgo],
+      );
+      return id;
+    };
+    const fresh = await seen(110);
+    const stale = await seen(130);
+    const placeless = await t.signUp({ role: 'rider' });
+    await t.asService('select public.operator_approve_rider($1)', [placeless]);
+    await t.asUser(placeless, 'select public.set_rider_online(true)');
+    const order = await t.createOrder({ shopId });
+    await t.dispatch();
+
+    const offered = await t.query<{ rider_id: string }>(
+      'select rider_id from public.delivery_offers where order_id = $1',
+      [order.id],
+    );
+    expect(offered.map((row) => row.rider_id)).toEqual([fresh]);
+    const listed = await t.asService<{ rider_id: string; position_is_fresh: boolean }>(
+      'select rider_id, position_is_fresh from public.operator_riders() where rider_id = any($1)',
+      [[fresh, stale, placeless]],
+    );
+    expect(Object.fromEntries(listed.map((row) => [row.rider_id, row.position_is_fresh]))).toEqual({
+      [fresh]: true,
+      [stale]: false,
+      [placeless]: false,
+    });
+  });
+
   it('list riders with their e-mail, state and credit, found by e-mail in any case', async () => {
     const rider = await t.createRider({ balanceCents: 25_000 });
     await t.query(
