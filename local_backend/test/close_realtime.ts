@@ -16,8 +16,11 @@ export async function closeRealtime(client: SupabaseClient): Promise<void> {
   (client.realtime as unknown as WithPhoenixSocket).socketAdapter.getSocket().connect = () =>
     undefined;
   await Promise.all(client.getChannels().map((channel) => client.removeChannel(channel)));
-  // A socket still connecting would open after the disconnect and start its heartbeat.
-  while (client.realtime.isConnecting()) await new Promise((resolve) => setTimeout(resolve, 10));
+  // A socket still connecting would open after the disconnect and start its heartbeat; one
+  // still closing takes no disconnect at all, which leaves its reconnect timer running.
+  while (client.realtime.isConnecting() || client.realtime.isDisconnecting()) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   const setTimer = globalThis.setTimeout;
   globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
     const timer = setTimer(...args);
