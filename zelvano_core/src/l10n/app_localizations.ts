@@ -78,6 +78,12 @@ export interface L {
 
   readonly homeScreenUnavailable: string;
   readonly tryAgain: string;
+
+  /** The day's deliveries under the credit card; never asked for zero. */
+  deliveriesToday(count: number): string;
+  cashCollectedToday(amount: string): string;
+  /** On an offer card: the credit that accepting it holds. */
+  acceptingHolds(amount: string): string;
 }
 
 /** Texts that are the same in every language. */

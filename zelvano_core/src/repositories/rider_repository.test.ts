@@ -2,6 +2,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { StateError } from '../errors/state_error';
 import { OrderStatus } from '../models/order_status';
+import { PaymentStatus } from '../models/payment';
 import type { DeliveryOffer } from '../models/delivery_offer';
 import { StreamRecorder } from '../../test/stream_recorder';
 import { TestBackend } from '../../test/test_backend';
@@ -103,6 +104,10 @@ describe('claimOrder', () => {
     expect(order.items.map((item) => item.name)).toEqual(['Pão de forma']);
     expect(order.events.at(-1)).toMatchObject({ toStatus: OrderStatus.assigned });
     expect(await repository.fetchBalance(rider.id)).toMatchObject({ heldCents: 50_000 });
+
+    // A second Accept of the same offer: the order is the rider's already, held once.
+    expect(await repository.claimOrder(placed.id as string)).toMatchObject({ id: placed.id });
+    expect(await repository.fetchBalance(rider.id)).toMatchObject({ heldCents: 50_000 });
   });
 
   test.each([
@@ -164,6 +169,37 @@ describe('claimOrder', () => {
     // Node's fetch fails with a TypeError of its own realm, so it is recognised by name.
     await expect(claim).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     await expect(claim).rejects.not.toBeInstanceOf(ClaimException);
+  });
+});
+
+describe('fetchOfferTerms', () => {
+  test('tells the shop, the cash and the collateral of each open offer, newest first', async () => {
+    const { rider, repository } = await onlineRider();
+    const cash = await backend.placeOrder({ collateral_cents: 30_000 });
+    const paid = await backend.placeOrder({ payment_status: 'paid', total_cents: 12_345 });
+    const declined = await backend.placeOrder();
+    await backend.offer(cash.id as string, rider.id, { created_at: inSeconds(-2) });
+    await backend.offer(paid.id as string, rider.id, { created_at: inSeconds(-1) });
+    await backend.offer(declined.id as string, rider.id, { status: 'declined' });
+
+    const terms = await repository.fetchOfferTerms();
+    expect(terms).toEqual([
+      expect.objectContaining({
+        orderId: paid.id,
+        paymentStatus: PaymentStatus.paid,
+        totalCents: 12_345,
+        collateralCents: 50_000,
+      }),
+      expect.objectContaining({
+        orderId: cash.id,
+        shopName: 'Test Shop',
+        shopAddress: 'Av. Julius Nyerere 1',
+        paymentStatus: PaymentStatus.notRequired,
+        totalCents: 95_000,
+        currency: 'MZN',
+        collateralCents: 30_000,
+      }),
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import type { JsonObject } from '../models/json_fields';
 import { Order } from '../models/order';
 import { DeliveryOffer } from '../models/delivery_offer';
+import { OfferTerms } from '../models/offer_terms';
 import { RiderBalance } from '../models/rider_balance';
 import { mapStream, Stream } from '../streams/stream';
 import { tableStream } from '../backend/table_stream';
@@ -64,6 +65,16 @@ export class RiderRepository {
       throw error;
     }
     return Order.fromJson(result as JsonObject);
+  }
+
+  /**
+   * The shop, cash and collateral of each of the rider's open offers, newest first: what the
+   * offers table does not say and the rider may not read of the order itself before claiming.
+   */
+  async fetchOfferTerms(): Promise<OfferTerms[]> {
+    const { data } = await this.client.rpc('offer_terms').throwOnError();
+    if (!Array.isArray(data)) throw new TypeError('offer_terms: expected an array');
+    return data.map((row: JsonObject) => OfferTerms.fromJson(row));
   }
 
   async declineOffer(orderId: string): Promise<void> {
