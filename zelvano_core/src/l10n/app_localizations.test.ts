@@ -25,6 +25,12 @@ function textOf(catalogue: L, key: keyof L): string {
       return catalogue.expiresIn(45);
     case 'pickUpAt':
       return catalogue.pickUpAt('Padaria Polana');
+    case 'deliveriesToday':
+      return catalogue.deliveriesToday(2);
+    case 'cashCollectedToday':
+      return catalogue.cashCollectedToday(sampleAmount);
+    case 'acceptingHolds':
+      return catalogue.acceptingHolds(sampleAmount);
     default:
       return catalogue[key];
   }
