@@ -4,11 +4,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LanguagePicker, useL, useZelvanoTheme } from '@zelvano/core';
 
 import { useOfferAlerts } from '../../alerts/use_offer_alerts';
-import { ActiveDeliveryCard } from './active_delivery_card';
+import { ActiveOrderList, arrangementOf } from './active_order_list';
 import { CreditCard } from './credit_card';
+import { DaySummaryLine } from './day_summary_line';
 import { OfferList } from './offer_list';
 import { ShiftControl } from './shift_control';
 import { useLiveQuery } from './use_live_query';
+import { useOfferTerms } from './use_offer_terms';
+import { useOrdersInHand } from './use_orders_in_hand';
 import { useRiderHomeScreenState } from './use_rider_home_screen_state';
 
 /** Wide windows keep the sections to a width that reads comfortably. */
@@ -23,12 +26,13 @@ export function RiderHomeScreen() {
   const theme = useZelvanoTheme();
   const insets = useSafeAreaInsets();
   const home = useRiderHomeScreenState();
-  const { riderId, riders, orders } = home;
+  const { riderId, riders } = home;
 
   // Both queries open anew at every store of the screen's state and at a change of language.
   const openings = [home.layout, l];
-  const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
+  const inHand = useOrdersInHand(home, openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
+  const offerTerms = useOfferTerms(offers?.value ?? null, riders);
   useOfferAlerts(offers?.value ?? null, home);
 
   return (
@@ -45,45 +49,50 @@ export function RiderHomeScreen() {
           <IconButton
             icon="logout"
             accessibilityLabel={l.signOut}
+            style={styles.signOut}
             onPress={() => void home.signOut()}
           />
         </Tooltip>
       </Appbar.Header>
       <View style={styles.body}>
         <CreditCard balance={home.balance} onRefresh={() => void home.refreshBalance()} />
+        <DaySummaryLine delivered={inHand.deliveredToday} />
         {home.online ? null : (
           <Text variant="bodySmall" style={styles.hint}>
             {l.offShiftHint}
           </Text>
         )}
-        <ActiveDeliveryCard
-          order={activeDelivery?.value ?? null}
-          onAdvance={(order, next) => void home.advance(order, next).catch(ignore)}
-        />
         <OfferList
           offers={offers?.value ?? null}
+          terms={offerTerms}
+          header={<ActiveOrderList orders={inHand.orders} onAdvance={home.advance} />}
+          headerArrangement={arrangementOf(inHand.orders)}
           onPass={(offer) => void home.pass(offer).catch(ignore)}
           onAccept={(offer) => void home.accept(offer).catch(ignore)}
         />
+        {home.message !== null ? (
+          // Over the credit card, where no button of the lists is covered or moved.
+          <View style={styles.messageArea} pointerEvents="box-none">
+            <Snackbar
+              key={home.message.id}
+              {...theme.components.snackbar}
+              visible
+              onDismiss={home.dismissMessage}
+              wrapperStyle={styles.message}
+            >
+              {home.message.text}
+            </Snackbar>
+          </View>
+        ) : null}
       </View>
-      {home.message !== null ? (
-        <Snackbar
-          key={home.message.id}
-          {...theme.components.snackbar}
-          visible
-          onDismiss={home.dismissMessage}
-          // In the flow of the screen, so that it pushes the list up instead of covering it.
-          wrapperStyle={styles.message}
-        >
-          {home.message.text}
-        </Snackbar>
-      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // Near the edge, like the shift control tight, to leave the title its width.
+  signOut: { marginHorizontal: 2 },
   body: {
     flex: 1,
     width: '100%',
@@ -94,5 +103,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   hint: { marginHorizontal: 8 },
-  message: { position: 'relative' },
+  messageArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  message: { position: 'relative', paddingBottom: 0 },
 });
