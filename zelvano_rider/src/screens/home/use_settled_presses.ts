@@ -15,7 +15,8 @@ export function useSettledPresses(arrangement: string): () => boolean {
   useLayoutEffect(() => {
     if (shown.current === arrangement) return;
     shown.current = arrangement;
-    changedAt.current = Date.now();
+    changedAt.current = performance.now();
   }, [arrangement]);
-  return useCallback(() => Date.now() - changedAt.current >= settleMs, []);
+  // The monotonic clock: a phone setting its wall clock must not open or shut the window.
+  return useCallback(() => performance.now() - changedAt.current >= settleMs, []);
 }
