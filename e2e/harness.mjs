@@ -137,3 +137,19 @@ export async function offerTo(service, orderId, riderId, distance) {
     })
     .throwOnError();
 }
+
+/**
+ * Clicks `button` until `done()` holds, and not once more: for a moment after its cards have
+ * changed, the app takes no press. Fails when `done()` does not hold within `timeout` ms.
+ */
+export async function clickUntil(button, done, { timeout = 20_000 } = {}) {
+  const deadline = Date.now() + timeout;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`Clicking ${button} did not do what was expected`);
+    // Gone or changed by an earlier click: the next round tells whether it did the work.
+    await button.click({ timeout: 250 }).catch(() => undefined);
+  }
+}
+
+/** Whether the locator shows now; for `clickUntil`. */
+export const shows = (locator) => () => locator.isVisible();

@@ -6,7 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { approve, newRider, offerTo, readyOrder, serviceClient, startWebApp } from './harness.mjs';
+import {
+  approve,
+  clickUntil,
+  newRider,
+  offerTo,
+  readyOrder,
+  serviceClient,
+  shows,
+  startWebApp,
+} from './harness.mjs';
 
 /** Far out of the dispatcher's reach, so that only the offers made here reach the rider. */
 const outOfReach = { latitude: -27.2, longitude: 32.6 };
@@ -92,9 +101,9 @@ describe('the screenshots', () => {
       await page.setViewportSize(phone);
       const riderId = await riderOnShift(context, page, portuguese);
       await offerTo(service, await readyOrder(service), riderId, 600);
-      await page.getByRole('button', { name: portuguese.accept }).click();
-      await page.getByRole('button', { name: 'Tenho o pedido' }).click();
-      await page.getByRole('button', { name: 'A caminho' }).waitFor();
+      const step = page.getByRole('button', { name: 'Tenho o pedido' });
+      await clickUntil(page.getByRole('button', { name: portuguese.accept }), shows(step));
+      await clickUntil(step, shows(page.getByRole('button', { name: 'A caminho' })));
       await shoot(page, 'home_pt.png');
       assert.deepEqual(errors, []);
     } finally {
