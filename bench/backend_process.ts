@@ -8,11 +8,22 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
+/** What a benchmark may set besides the database. */
+export interface BackendSettings {
+  /** Where the backend pushes offers; nowhere unless given. */
+  pushUrl?: string;
+}
+
 /** PGlite in memory, or the PostgreSQL server at `databaseUrl`. */
-export async function startBackendProcess(databaseUrl?: string): Promise<BackendProcess> {
-  const worker = fork(path.join(__dirname, 'backend_worker.ts'), databaseUrl ? [databaseUrl] : [], {
-    execArgv: ['--import', 'tsx'],
-  });
+export async function startBackendProcess(
+  databaseUrl?: string,
+  settings: BackendSettings = {},
+): Promise<BackendProcess> {
+  const worker = fork(
+    path.join(__dirname, 'backend_worker.ts'),
+    [databaseUrl ?? '', JSON.stringify(settings)],
+    { execArgv: ['--import', 'tsx'] },
+  );
   const address = await new Promise<BackendAddress>((resolve, reject) => {
     worker.once('message', (message) => resolve(message as BackendAddress));
     worker.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)));

@@ -1,6 +1,7 @@
 // Runs the local backend in its own process, so that the benchmark's clients do not share its
 // event loop, as on a real machine where the app and the backend are separate processes.
 import { startLocalBackend } from '../local_backend/src/index';
+import type { BackendSettings } from './backend_process';
 
 export interface BackendAddress {
   url: string;
@@ -19,13 +20,15 @@ export interface WorkerMemory {
 async function serve(): Promise<void> {
   const send = process.send?.bind(process);
   if (!send) throw new Error('backend_worker runs as a child process with a channel');
+  const settings = JSON.parse(process.argv[3] ?? '{}') as BackendSettings;
   // The dispatcher is off so that only the measured calls load the database.
   const backend = await startLocalBackend({
     memory: true,
     port: 0,
     dispatchIntervalMs: 0,
     // A PostgreSQL server's address, when the benchmark compares PGlite against one.
-    databaseUrl: process.argv[2],
+    databaseUrl: process.argv[2] || undefined,
+    pushUrl: settings.pushUrl,
   });
   process.on('message', async (message: WorkerRequest) => {
     if (message === 'stop') {

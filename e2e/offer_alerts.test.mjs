@@ -117,4 +117,47 @@ describe('new-offer alerts in the browser', () => {
       await context.close();
     }
   });
+
+  it("asks leave to notify within the rider's press of the shift switch", async () => {
+    const { context, page, errors } = await app.open('en-GB');
+    try {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(maputo);
+      await context.addInitScript(recordLeaveAsked);
+      await page.reload();
+      await signUpThroughPage(page, newRider());
+      await page.getByRole('switch', { name: 'Off' }).click();
+      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+
+      // Firefox shows the prompt only to a page that asks inside the press.
+      assert.deepEqual(await page.evaluate(() => globalThis.leaveAsked), [true]);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+/**
+ * Runs in the page before the app: records, for each request of leave to notify, whether it
+ * came while the page was handling the rider's press.
+ */
+function recordLeaveAsked() {
+  let pressing = false;
+  const pressEvents = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'];
+  for (const type of pressEvents) {
+    // The first listener of the press and its last: the page's own run between the two.
+    globalThis.addEventListener(type, () => (pressing = true), { capture: true });
+    globalThis.addEventListener(type, () => (pressing = false));
+  }
+  const asked = [];
+  Object.defineProperty(globalThis.Notification, 'permission', {
+    configurable: true,
+    get: () => 'default',
+  });
+  globalThis.Notification.requestPermission = async () => {
+    asked.push(pressing);
+    return 'denied';
+  };
+  globalThis.leaveAsked = asked;
+}

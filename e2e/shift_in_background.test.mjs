@@ -74,6 +74,9 @@ describe('a shift in a page that is hidden', () => {
       await context.clock.fastForward('00:46');
       await sleep(1000);
       assert.deepEqual(await riderRow(rider), onShift);
+      // Chromium dates its fixes by the real clock, and the app sends none older than two
+      // minutes by its own: the page's clock is put back to the real time, its timers kept.
+      await context.clock.setSystemTime(Date.now());
 
       // Back in front the reporter asks for a fresh fix at once. Chromium answers no one-off
       // fix while a watch runs on a position the test sets, so here the next move is what comes.

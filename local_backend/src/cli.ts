@@ -17,6 +17,8 @@ Serves /auth/v1, /rest/v1 and /realtime/v1 of a Supabase project on one port.
   --project DIR          Supabase project folder to serve (default this repository's supabase/)
   --jwt-expiry SECONDS   access token lifetime (default 3600)
   --dispatch-interval S  seconds between dispatch_offers() runs (default 2; 0 turns it off)
+  --push-url URL         send offers as pushes to this address, such as Expo's
+                         https://exp.host/--/api/v2/push/send (default: none, nothing is sent)
   --demo                 keep demo orders moving and make the demo rider
   --log-level LEVEL      debug, info, warn or error (default info)
   --help                 show this text
@@ -38,6 +40,7 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       project: { type: 'string' },
       'jwt-expiry': { type: 'string' },
       'dispatch-interval': { type: 'string' },
+      'push-url': { type: 'string' },
       demo: { type: 'boolean' },
       'log-level': { type: 'string' },
       help: { type: 'boolean' },
@@ -68,6 +71,7 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       values['dispatch-interval'] === undefined
         ? undefined
         : Math.round(seconds('--dispatch-interval', values['dispatch-interval']) * 1000),
+    pushUrl: values['push-url'] === undefined ? undefined : webAddress(values['push-url']),
     demo: values.demo ?? false,
     logLevel: level as LogLevel,
   };
@@ -80,12 +84,30 @@ function wholeNumber(flag: string, text: string, maximum: number, minimum = 0): 
   return Number(text);
 }
 
+function webAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('--push-url takes an http or https address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('--push-url takes an http or https address');
+  }
+  return text;
+}
+
 function seconds(flag: string, text: string): number {
   const value = Number(text);
   if (text.trim() === '' || !Number.isFinite(value) || value < 0) {
     throw new Error(`${flag} takes a number of seconds, 0 or more`);
   }
   return value;
+}
+
+function pushedTo(address: string): string {
+  const url = new URL(address);
+  return `${url.origin}${url.pathname}`;
 }
 
 async function main(): Promise<void> {
@@ -128,6 +150,8 @@ async function main(): Promise<void> {
     `  URL:             ${backend.url}`,
     `  Publishable key: ${backend.publishableKey}`,
     `  Data:            ${storage}`,
+    // The path alone: a query could carry a key.
+    `  Pushes:          ${options.pushUrl ? pushedTo(options.pushUrl) : 'none (no --push-url)'}`,
   ];
   if (backend.demoAccount) {
     lines.push(`  Demo rider:      ${backend.demoAccount.email} / ${backend.demoAccount.password}`);

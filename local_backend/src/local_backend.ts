@@ -8,6 +8,7 @@ import { TokenIssuer } from './auth/token_issuer';
 import { TokenVerifier } from './auth/token_verifier';
 import type { Database } from './db/database';
 import { DataFolderLock } from './db/data_folder_lock';
+import { hasPgNet } from './db/migration_runner';
 import { openDatabase } from './db/open_database';
 import { PlatformSql } from './db/platform_sql';
 import { SupabaseProject } from './db/supabase_project';
@@ -16,10 +17,13 @@ import { LocalBackendStartError } from './errors/local_backend_start_error';
 import { BackendHttpServer } from './http/backend_http_server';
 import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
 import { Logger, type LogLevel } from './logger';
+import { NetWorker, type NetLimits } from './net/net_worker';
+import { applyPushAddress } from './net/push_address';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
 import { DispatchTimer } from './scheduling/dispatch_timer';
+import { PushTicketTimer } from './scheduling/push_ticket_timer';
 
 export interface LocalBackendOptions {
   /** 54321 unless given; 0 picks a free port. */
@@ -40,6 +44,13 @@ export interface LocalBackendOptions {
   dispatchIntervalMs?: number;
   /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
   realtimeHeartbeatTimeoutMs?: number;
+  /**
+   * Where the project sends offers as pushes (Expo's push service, or a test's recorder);
+   * none sends nothing. Needs a project with `operator_set_push_url()`.
+   */
+  pushUrl?: string;
+  /** How the stand-in for pg_net's worker bounds its work; pg_net's own defaults unless given. */
+  netLimits?: Partial<NetLimits>;
   /** Keep demo orders moving near online riders and make the demo rider (this app's schema only). */
   demo?: boolean;
   logLevel?: LogLevel;
@@ -49,6 +60,16 @@ export interface LocalBackendOptions {
 
 export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
+/** Tickets are read a little after the pushes; nothing waits on them but a token's removal. */
+const pushTicketIntervalMs = 5000;
+
+function isWebAddress(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
 
 /** The running backend: its database, its services on one port, and what tests need to reach it. */
 export class LocalBackend {
@@ -64,6 +85,8 @@ export class LocalBackend {
     private readonly server: BackendHttpServer,
     private readonly realtime: RealtimeService,
     private readonly dispatcher: DispatchTimer | undefined,
+    private readonly net: NetWorker | undefined,
+    private readonly pushTickets: PushTicketTimer | undefined,
     private readonly demo: DemoSimulator | undefined,
     /** The demo rider's sign-in, in demo mode. */
     readonly demoAccount: DemoAccount | undefined,
@@ -77,6 +100,9 @@ export class LocalBackend {
       throw new LocalBackendStartError(
         `Binding ${host} would expose the backend beyond this machine; pass --allow-remote to do so`,
       );
+    }
+    if (options.pushUrl !== undefined && !isWebAddress(options.pushUrl)) {
+      throw new LocalBackendStartError(`The push address must be an http or https URL`);
     }
     const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
     const platform = PlatformSql.read();
@@ -104,6 +130,16 @@ export class LocalBackend {
       cleanups.unshift(() => database.close());
       cleanups.unshift(() => realtime.close());
       const catalog = await SchemaCatalog.load(database);
+      // Sends what net.http_post queues, as pg_net does on a hosted project.
+      const net = (await hasPgNet(database))
+        ? undefined
+        : await NetWorker.start(database, logger, options.netLimits);
+      if (net) cleanups.unshift(() => net.stop());
+      const pushes = await applyPushAddress(database, catalog, options.pushUrl);
+      const pushTickets = pushes
+        ? PushTicketTimer.startFor(database, catalog, pushTicketIntervalMs, logger)
+        : undefined;
+      if (pushTickets) cleanups.unshift(() => pushTickets.stop());
       const server = new BackendHttpServer(logger);
       const url = await server.listen(options.port ?? 54321, host);
       cleanups.unshift(() => server.close());
@@ -148,6 +184,8 @@ export class LocalBackend {
         server,
         realtime,
         dispatcher,
+        net,
+        pushTickets,
         demo?.simulator,
         demo?.account,
         lock,
@@ -168,6 +206,8 @@ export class LocalBackend {
     this.stopping ??= (async () => {
       await this.demo?.stop();
       await this.dispatcher?.stop();
+      await this.pushTickets?.stop();
+      await this.net?.stop();
       // Requests in flight finish while the realtime sockets, which would hold the server
       // open, are closed; the database closes once both are done.
       const serverClosed = this.server.close();

@@ -62,6 +62,7 @@ test.each([
   [['--port', 'eighty'], /--port takes a whole number/],
   [['--memory', '--data', 'somewhere'], /--memory and --data exclude each other/],
   [['--colour'], /Unknown option '--colour'/],
+  [['--push-url', 'file:///tmp/pushes'], /--push-url takes an http or https address/],
 ])('%j is refused with the usage and exit code 2', async (args, message) => {
   const child = run(args);
   let errors = '';

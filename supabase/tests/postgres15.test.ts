@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Client } from 'pg';
 import { PostgresServer } from './support/postgres_server';
-import { bootstrapPath } from './support/schema_files';
+import { bootstrapPath, netPath } from './support/schema_files';
 
 const run = promisify(execFile);
 const repoRoot = join(__dirname, '..', '..');
@@ -39,8 +39,11 @@ afterAll(async () => {
 
 it('the platform bootstrap runs again over its own result', async () => {
   const bootstrap = readFileSync(bootstrapPath, 'utf8');
+  const net = readFileSync(netPath, 'utf8');
   await admin.query(bootstrap);
+  await admin.query(net);
   await admin.query(bootstrap);
+  await admin.query(net);
   const { rows } = await admin.query(
     `select rolname, rolbypassrls from pg_roles
       where rolname in ('anon', 'authenticated', 'service_role') order by rolname`,
@@ -196,4 +199,52 @@ it('one rider claiming one order twice at once: both answer the order, held once
     holds: 1,
     offers: { accepted: 1 },
   });
+});
+
+it('offers made by the dispatcher are queued for pg_net, and made without it', async () => {
+  const shop = `(select id, lat, lng from public.shops order by id limit 1)`;
+  const { rows } = await admin.query<{ id: string }>(
+    `insert into auth.users (email, raw_user_meta_data)
+     values ('pushed@example.test', '{"role": "rider"}') returning id`,
+  );
+  const riderId = rows[0].id;
+  await admin.query('select public.operator_approve_rider($1)', [riderId]);
+  // At the shop itself: nearer than the riders of the race, so surely in the first wave.
+  await admin.query(
+    `update public.riders set is_online = true, last_lat = s.lat, last_lng = s.lng,
+       last_seen_at = now() from ${shop} s where riders.id = $1`,
+    [riderId],
+  );
+  await admin.query('begin');
+  await admin.query(`select set_config('role', 'authenticated', true)`);
+  await admin.query(`select set_config('request.jwt.claims', $1, true)`, [
+    JSON.stringify({ sub: riderId, role: 'authenticated' }),
+  ]);
+  await admin.query(`select public.register_push_token('ExponentPushToken[pg15]', 'ios', 'pt')`);
+  await admin.query('commit');
+  await admin.query(`select public.operator_set_push_url('https://push.example.test/send')`);
+  const placeOrder = () =>
+    admin.query(
+      `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone,
+         subtotal_cents, total_cents, dropoff_address)
+       select (select id from auth.users where email = 'buyer@example.test'), s.id, 'ready',
+         'Buyer', '+258 82 000 0000', 100, 100, 'Rua 1'
+         from ${shop} s`,
+    );
+
+  await placeOrder();
+  await admin.query('select public.dispatch_offers()');
+  const queued = await admin.query<{ body: { to: string; title: string }[] }>(
+    `delete from net.http_request_queue returning convert_from(body, 'UTF8')::jsonb as body`,
+  );
+  expect(queued.rows).toEqual([
+    { body: [expect.objectContaining({ to: 'ExponentPushToken[pg15]', title: 'Nova entrega' })] },
+  ]);
+
+  await admin.query(
+    'alter function net.http_post(text, jsonb, jsonb, jsonb, integer) rename to gone',
+  );
+  await placeOrder();
+  const made = await admin.query<{ made: number }>('select public.dispatch_offers() as made');
+  expect(made.rows[0].made).toBeGreaterThan(0);
 });

@@ -23,6 +23,8 @@ export { RiderRepository } from './repositories/rider_repository';
 export { OrdersRepository } from './repositories/orders_repository';
 export { ClaimFailure } from './repositories/claim_failure';
 export { ClaimException } from './repositories/claim_exception';
+export { PushTokenRepository } from './repositories/push_token_repository';
+export type { PushLanguage, PushPlatform } from './repositories/push_token_repository';
 
 export { LocationService } from './location/location_service';
 export type { BackgroundLocation } from './location/location_service';

@@ -8,6 +8,7 @@ import { startLocalBackend, type LocalBackendOptions } from '@zelvano/local-back
 
 export type BackendCommand =
   | { kind: 'sql'; statements: string }
+  | { kind: 'query'; sql: string; params: unknown[] }
   | { kind: 'mail'; email: string }
   | { kind: 'drop' }
   | { kind: 'stop' };
@@ -36,6 +37,13 @@ async function main(): Promise<void> {
         case 'sql':
           await backend.db.exec(request.statements);
           send({ id: request.id, kind: 'done' });
+          break;
+        case 'query':
+          send({
+            id: request.id,
+            kind: 'done',
+            value: JSON.stringify((await backend.db.query(request.sql, request.params)).rows),
+          });
           break;
         case 'mail':
           send({

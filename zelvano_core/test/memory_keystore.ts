@@ -22,9 +22,22 @@ export class MemoryKeystore {
   readonly WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
 
   readonly items = new Map<string, KeystoreItem>();
+  private readonly unreadable = new WeakSet<KeystoreItem>();
+
+  /**
+   * Fails every read of the items it holds now, as Android's keystore may for an entry it can
+   * no longer decrypt; an item written over one reads as usual.
+   */
+  spoilItems(): void {
+    for (const item of this.items.values()) this.unreadable.add(item);
+  }
 
   async getValueWithKeyAsync(key: string): Promise<string | null> {
-    return this.items.get(key)?.value ?? null;
+    const item = this.items.get(key);
+    if (item !== undefined && this.unreadable.has(item)) {
+      throw new Error(`Could not decrypt the value for key '${key}' under keychain 'key_v1'.`);
+    }
+    return item?.value ?? null;
   }
 
   async setValueWithKeyAsync(value: string, key: string, options: KeystoreOptions): Promise<void> {

@@ -1,5 +1,6 @@
 import type {
   AppPresence,
+  BackgroundPermissionAnswer,
   BackgroundUpdateSettings,
   LocationPermission,
   LocationProvider,
@@ -7,6 +8,13 @@ import type {
   Position,
 } from '../src/location/location_provider';
 import { createStream, type Stream } from '../src/streams/stream';
+
+/** A fix as a test gives it: made when it is delivered, unless the test says when. */
+export type ScriptedFix = Omit<Position, 'timestamp'> & { readonly timestamp?: number };
+
+function made(fix: ScriptedFix): Position {
+  return { timestamp: Date.now(), ...fix };
+}
 
 interface Watcher {
   readonly emit: (position: Position) => void;
@@ -24,13 +32,17 @@ export class ScriptedLocationProvider implements LocationProvider {
   permission: LocationPermission = 'whileInUse';
   /** What the rider answers at the prompt; the answer also becomes the checked state. */
   answer: LocationPermission = 'whileInUse';
-  fixes: Position[] = [{ latitude: 38.7223, longitude: -9.1393 }];
+  fixes: ScriptedFix[] = [{ latitude: 38.7223, longitude: -9.1393 }];
   backgroundPermission: LocationPermission = 'always';
   /** What the rider answers at the background prompt; it also becomes the checked state. */
   backgroundAnswer: LocationPermission = 'denied';
+  /** Whether the system shows the background prompt, or answers by itself. */
+  backgroundPrompted = true;
   presence: AppPresence = 'foreground';
   /** Whether background updates run, as the system keeps them. */
   backgroundUpdatesRunning = false;
+  /** Whether the platform has background updates at all; a browser has none. */
+  backgroundUpdatesAvailable = true;
   /** A failure for the next start of background updates. */
   backgroundStartFailure: unknown = null;
 
@@ -66,7 +78,9 @@ export class ScriptedLocationProvider implements LocationProvider {
     this.heldFix = null;
     if (held !== null) return held;
     const fix = this.fixes.length > 1 ? this.fixes.shift() : this.fixes[0];
-    return fix === undefined ? Promise.reject(new Error('no fix scripted')) : Promise.resolve(fix);
+    return fix === undefined
+      ? Promise.reject(new Error('no fix scripted'))
+      : Promise.resolve(made(fix));
   }
 
   positionStream(settings: LocationSettings): Stream<Position> {
@@ -90,19 +104,20 @@ export class ScriptedLocationProvider implements LocationProvider {
     return this.backgroundPermission;
   }
 
-  async requestBackgroundPermission(): Promise<LocationPermission> {
+  async requestBackgroundPermission(): Promise<BackgroundPermissionAnswer> {
     this.calls.push('requestBackgroundPermission');
     this.backgroundPermission = this.backgroundAnswer;
-    return this.backgroundAnswer;
+    return { permission: this.backgroundAnswer, prompted: this.backgroundPrompted };
   }
 
-  async startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void> {
+  async startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<boolean> {
     this.calls.push('startBackgroundUpdates');
     this.backgroundSettings.push(settings);
     const failure = this.backgroundStartFailure;
     this.backgroundStartFailure = null;
     if (failure !== null) throw failure;
-    this.backgroundUpdatesRunning = true;
+    this.backgroundUpdatesRunning = this.backgroundUpdatesAvailable;
+    return this.backgroundUpdatesAvailable;
   }
 
   async stopBackgroundUpdates(): Promise<void> {
@@ -134,11 +149,11 @@ export class ScriptedLocationProvider implements LocationProvider {
   }
 
   /** The next fix waits; the returned handles deliver it or fail it. */
-  holdFix(): { deliver: (position: Position) => void; fail: (error: unknown) => void } {
-    let deliver!: (position: Position) => void;
+  holdFix(): { deliver: (position: ScriptedFix) => void; fail: (error: unknown) => void } {
+    let deliver!: (position: ScriptedFix) => void;
     let fail!: (error: unknown) => void;
     this.heldFix = new Promise<Position>((resolve, reject) => {
-      deliver = resolve;
+      deliver = (position) => resolve(made(position));
       fail = reject;
     });
     return { deliver, fail };
@@ -149,12 +164,15 @@ export class ScriptedLocationProvider implements LocationProvider {
     return this.watchers.size;
   }
 
-  move(position: Position): void {
-    for (const watcher of this.watchers) watcher.emit(position);
+  move(position: ScriptedFix): void {
+    for (const watcher of this.watchers) watcher.emit(made(position));
   }
 
+  /** Fails every open watch, which then delivers nothing more, as iOS ends a watch that failed. */
   failStream(error: unknown): void {
-    for (const watcher of this.watchers) watcher.fail(error);
+    const failed = [...this.watchers];
+    this.watchers.clear();
+    for (const watcher of failed) watcher.fail(error);
   }
 
   setPresence(presence: AppPresence): void {
@@ -163,8 +181,8 @@ export class ScriptedLocationProvider implements LocationProvider {
   }
 
   /** Hands a position to the background task, whether or not the updates still run. */
-  deliverInBackground(position: Position): void {
-    for (const watcher of this.backgroundWatchers) watcher.emit(position);
+  deliverInBackground(position: ScriptedFix): void {
+    for (const watcher of this.backgroundWatchers) watcher.emit(made(position));
   }
 
   failInBackground(error: unknown): void {

@@ -47,8 +47,17 @@ export class TestBackend {
     });
   }
 
-  /** Starts a backend in a process of its own; the dispatcher is off, so tests make every offer. */
-  static async start(options: { jwtExpirySeconds?: number } = {}): Promise<TestBackend> {
+  /**
+   * Starts a backend in a process of its own; the dispatcher is off, so tests make every offer.
+   * With a push address it sends offers as pushes there.
+   */
+  static async start(
+    options: {
+      jwtExpirySeconds?: number;
+      pushUrl?: string;
+      realtimeHeartbeatTimeoutMs?: number;
+    } = {},
+  ): Promise<TestBackend> {
     const child = fork(
       path.join(__dirname, 'backend_process.ts'),
       [JSON.stringify({ dispatchIntervalMs: 0, ...options })],
@@ -168,6 +177,11 @@ export class TestBackend {
   /** Runs SQL as the database owner, for states the schema's rules would not let a client make. */
   async sql(statements: string): Promise<void> {
     await this.request({ kind: 'sql', statements });
+  }
+
+  /** Reads rows as the database owner, past every right: for what no client may read. */
+  async query<R = TableRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return JSON.parse((await this.request({ kind: 'query', sql, params })) ?? '[]') as R[];
   }
 
   /** Cuts every realtime socket, as a lost network would. */

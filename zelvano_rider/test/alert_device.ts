@@ -1,6 +1,17 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import type { AudioMode } from 'expo-audio';
-import type { NotificationRequestInput } from 'expo-notifications';
+import type {
+  DevicePushToken,
+  NotificationContentInput,
+  NotificationHandler,
+  NotificationRequestInput,
+  PushTokenListener,
+} from 'expo-notifications';
+
+/** A notification on the tray, as far as the app reads it. */
+interface Presented {
+  readonly request: { readonly identifier: string; readonly content: NotificationContentInput };
+}
 
 type Part = 'audio' | 'vibration' | 'notifications';
 
@@ -14,10 +25,19 @@ class AlertDevice {
   vibrations = 0;
   audioModes: Partial<AudioMode>[] = [];
   notifications: NotificationRequestInput[] = [];
+  /** The notifications on the tray: those posted and pushed, less those taken off. */
+  presented: Presented[] = [];
+  /** The identifiers of the notifications taken off the tray, in turn. */
+  dismissed: string[] = [];
   permissionRequests = 0;
   permission = { granted: false, canAskAgain: true };
   /** What the rider answers when asked for leave to notify. */
   grantsWhenAsked = true;
+  /** The phone's Expo push token; none is a phone that Expo's push service cannot reach. */
+  pushToken: string | null = null;
+  /** The handler the app set for notifications that come while it runs. */
+  notificationHandler: NotificationHandler | null = null;
+  readonly pushTokenListeners = new Set<PushTokenListener>();
   readonly failing = new Set<Part>();
 
   reset(): void {
@@ -25,10 +45,31 @@ class AlertDevice {
     this.vibrations = 0;
     this.audioModes = [];
     this.notifications = [];
+    this.presented = [];
+    this.dismissed = [];
     this.permissionRequests = 0;
     this.permission = { granted: false, canAskAgain: true };
     this.grantsWhenAsked = true;
+    this.pushToken = null;
+    this.notificationHandler = null;
+    this.pushTokenListeners.clear();
     this.failing.clear();
+  }
+
+  /** An offer pushed by the backend lands on the tray, under the push service's identifier. */
+  offerPushed(offerId: string): string {
+    const identifier = `push-${this.presented.length + 1}`;
+    this.presented.push({
+      request: { identifier, content: { title: 'New delivery', data: { offerId } } },
+    });
+    return identifier;
+  }
+
+  /** The push service gives the phone a new token, as it may at any time. */
+  rollPushToken(token: string): void {
+    this.pushToken = token;
+    const device: DevicePushToken = { type: 'ios', data: `device-of-${token}` };
+    for (const listener of this.pushTokenListeners) listener(device);
   }
 
   check(part: Part): void {
@@ -65,7 +106,9 @@ export const expoHaptics = {
 
 export const expoNotifications = {
   AndroidImportance: { HIGH: 6 },
-  setNotificationHandler: () => undefined,
+  setNotificationHandler: (handler: NotificationHandler | null) => {
+    alertDevice.notificationHandler = handler;
+  },
   setNotificationChannelAsync: async () => null,
   getPermissionsAsync: async () => {
     alertDevice.check('notifications');
@@ -80,7 +123,29 @@ export const expoNotifications = {
   scheduleNotificationAsync: async (request: NotificationRequestInput) => {
     alertDevice.check('notifications');
     alertDevice.notifications.push(request);
-    return `notification-${alertDevice.notifications.length}`;
+    const identifier = request.identifier ?? `notification-${alertDevice.notifications.length}`;
+    alertDevice.presented.push({ request: { identifier, content: request.content } });
+    return identifier;
+  },
+  getPresentedNotificationsAsync: async () => {
+    alertDevice.check('notifications');
+    return [...alertDevice.presented];
+  },
+  dismissNotificationAsync: async (identifier: string) => {
+    alertDevice.check('notifications');
+    alertDevice.presented = alertDevice.presented.filter(
+      ({ request }) => request.identifier !== identifier,
+    );
+    alertDevice.dismissed.push(identifier);
+  },
+  getExpoPushTokenAsync: async () => {
+    alertDevice.check('notifications');
+    if (alertDevice.pushToken === null) throw new Error('No push service on this phone');
+    return { type: 'expo', data: alertDevice.pushToken };
+  },
+  addPushTokenListener: (listener: PushTokenListener) => {
+    alertDevice.pushTokenListeners.add(listener);
+    return { remove: () => alertDevice.pushTokenListeners.delete(listener) };
   },
 };
 

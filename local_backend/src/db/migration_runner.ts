@@ -12,6 +12,12 @@ alter table supabase_migrations.schema_migrations add column if not exists name 
 create table if not exists supabase_migrations.seed_files (path text primary key, hash text not null);
 `;
 
+/** Whether the database has the pg_net extension itself, as hosted projects do. */
+export async function hasPgNet(db: Database): Promise<boolean> {
+  const result = await db.query(`select 1 from pg_extension where extname = 'pg_net'`);
+  return result.rows.length > 0;
+}
+
 /**
  * Brings a database up to a project's migrations, recording them where the Supabase CLI does,
  * so that `supabase migration list` agrees. Each migration commits alone or not at all.
@@ -26,6 +32,8 @@ export class MigrationRunner {
   async preparePlatform(): Promise<void> {
     await this.runUnit('platform_bootstrap.sql', this.platform.bootstrap);
     await this.runUnit('auth_service.sql', this.platform.authService);
+    // A PostgreSQL server with the real extension keeps its own.
+    if (!(await hasPgNet(this.db))) await this.runUnit('pg_net.sql', this.platform.net);
     await this.db.exec(historySql);
   }
 

@@ -3,7 +3,7 @@ import { setImmediate } from 'node:timers/promises';
 import type { PGlite as PGliteInstance } from '@electric-sql/pglite';
 import { restrictToOwner } from '../system/private_folder';
 import type { Database, QueryResult, Statement, Transaction } from './database';
-import { pgliteModule } from './pglite_module';
+import { pgliteExtensions, pgliteModule } from './pglite_module';
 import { PgliteStatements } from './pglite_statements';
 
 const { PGlite, types } = pgliteModule;
@@ -50,6 +50,7 @@ export class PgliteDatabase implements Database {
       dataDir,
       loadDataDir: template ? new Blob([template]) : undefined,
       parsers: exactTextParsers,
+      extensions: pgliteExtensions,
     });
     if (dataDir) restrictToOwner(dataDir);
     await pglite.exec(`set time zone 'UTC'`);

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { pgliteExtensions } from './pglite_extensions';
 import { schemaFiles, schemaSnapshotPath } from './schema_files';
 
 /** Builds the schema once per SQL version, so that each test file only loads a copy. */
@@ -8,7 +9,7 @@ export async function buildSchemaSnapshot(): Promise<Buffer> {
   if (existsSync(path)) {
     return readFileSync(path);
   }
-  const db = await PGlite.create();
+  const db = await PGlite.create({ extensions: pgliteExtensions });
   try {
     for (const file of schemaFiles()) {
       await db.exec(readFileSync(file, 'utf8'));

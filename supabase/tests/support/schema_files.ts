@@ -12,6 +12,8 @@ export const bootstrapPath = join(
   'sql',
   'platform_bootstrap.sql',
 );
+/** The local stand-in for pg_net, which hosted projects have as an extension. */
+export const netPath = join(supabaseDir, '..', 'local_backend', 'sql', 'pg_net.sql');
 export const migrationsDir = join(supabaseDir, 'migrations');
 export const seedPath = join(supabaseDir, 'seed.sql');
 
@@ -21,7 +23,7 @@ export function schemaFiles(): string[] {
     .filter((name) => name.endsWith('.sql'))
     .sort()
     .map((name) => join(migrationsDir, name));
-  return [bootstrapPath, ...migrations, seedPath];
+  return [bootstrapPath, netPath, ...migrations, seedPath];
 }
 
 /** Where the built schema's data folder is kept; the name changes with any SQL edit. */

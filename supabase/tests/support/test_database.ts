@@ -1,5 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { buildSchemaSnapshot } from './global_setup';
+import { pgliteExtensions } from './pglite_extensions';
 
 type Row = Record<string, unknown>;
 
@@ -34,7 +35,10 @@ export class TestDatabase {
 
   static async open(): Promise<TestDatabase> {
     const snapshot = await buildSchemaSnapshot();
-    const db = await PGlite.create({ loadDataDir: new Blob([new Uint8Array(snapshot)]) });
+    const db = await PGlite.create({
+      loadDataDir: new Blob([new Uint8Array(snapshot)]),
+      extensions: pgliteExtensions,
+    });
     return new TestDatabase(db);
   }
 

@@ -57,3 +57,18 @@ test('a rider stays signed in across a restart, and is signed out once the key i
   expect((await restart()).currentUserId).toBeNull();
   expect(await AsyncStorage.getItem('zelvano.auth-session')).toBeNull();
 });
+
+test('a rider signs in again on a phone whose keystore can no longer read the key', async () => {
+  const door = await restart();
+  await door.auth.signInWithPassword({ email: rider.email, password: rider.password });
+  memoryKeystore.spoilItems();
+
+  const after = await restart();
+  expect(after.currentUserId).toBeNull();
+  const { error } = await after.auth.signInWithPassword({
+    email: rider.email,
+    password: rider.password,
+  });
+  expect(error).toBeNull();
+  expect((await restart()).currentUserId).toBe(rider.id);
+});

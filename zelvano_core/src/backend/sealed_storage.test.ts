@@ -132,6 +132,17 @@ test('a removal right after a write leaves nothing, though the write waits for a
   expect(await stored()).toBeNull();
 });
 
+test('a key the keystore can never read is replaced, and a session can be kept again', async () => {
+  await new SealedStorage().setItem(name, session);
+  memoryKeystore.spoilItems();
+
+  const storage = new SealedStorage();
+  expect(await storage.getItem(name)).toBeNull();
+  await storage.setItem(name, 'the next session');
+  // And after a restart.
+  expect(await new SealedStorage().getItem(name)).toBe('the next session');
+});
+
 test('without a key the keystore would keep, nothing is stored, not even in plain text', async () => {
   jest
     .spyOn(memoryKeystore, 'setValueWithKeyAsync')

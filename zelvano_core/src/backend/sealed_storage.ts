@@ -28,7 +28,8 @@ const sealedMark = 'sealed-v1:';
  * (XChaCha20-Poly1305) under a key that only this phone's keystore holds, so that a backup or a
  * copy of the app's files yields no token. An item that cannot be opened (altered, cut short,
  * sealed under a key this phone no longer has, or the keystore refusing) reads as absent and is
- * removed: the rider signs in again. An item still in plain text is sealed when it is first read.
+ * removed: the rider signs in again, and the next write seals under a new key if the old one
+ * cannot be read. An item still in plain text is sealed when it is first read.
  */
 export class SealedStorage implements SupportedStorage {
   private key: Promise<Uint8Array | null> | null = null;
@@ -91,7 +92,9 @@ export class SealedStorage implements SupportedStorage {
   }
 
   private async seal(name: string, value: string): Promise<void> {
-    const key = (await this.storedKey()) ?? (await this.newKey());
+    // A key the keystore cannot read (Android's may fail to decrypt it on every attempt) is
+    // replaced: what was sealed under it cannot be opened either way.
+    const key = (await this.storedKey().catch(() => null)) ?? (await this.newKey());
     const nonce = getRandomValues(new Uint8Array(nonceLength));
     const cipher = xchacha20poly1305(key, nonce, utf8ToBytes(name));
     const sealed = cipher.encrypt(utf8ToBytes(value));

@@ -80,7 +80,7 @@ export class LEn implements L {
   readonly shiftNoticeTitle = 'On shift';
   readonly shiftNoticeBody = 'Your position is shared so that you can get delivery offers.';
   readonly backgroundLocationRefused =
-    'Without location in the background, keep the app open to stay on shift and get offers.';
+    'Your position is shared with the screen off while the app runs. If the phone closes the app, open it again to stay on shift.';
 
   readonly homeScreenUnavailable = 'Could not open your shift. Check the connection.';
   readonly tryAgain = 'Try again';

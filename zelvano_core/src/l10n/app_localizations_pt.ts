@@ -80,7 +80,7 @@ export class LPt implements L {
   readonly shiftNoticeTitle = 'Em serviço';
   readonly shiftNoticeBody = 'A sua posição é partilhada para poder receber ofertas de entrega.';
   readonly backgroundLocationRefused =
-    'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
+    'A sua posição é partilhada com o ecrã desligado enquanto a aplicação estiver aberta. Se o telefone fechar a aplicação, abra-a de novo para continuar em serviço.';
 
   readonly homeScreenUnavailable = 'Não foi possível abrir o seu turno. Verifique a ligação.';
   readonly tryAgain = 'Tentar novamente';

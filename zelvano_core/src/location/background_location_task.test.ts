@@ -3,7 +3,6 @@ import * as TaskManager from 'expo-task-manager';
 import {
   backgroundPositionStream,
   defineBackgroundLocationTask,
-  heartbeatTaskName,
   runBackgroundLocationTask,
   shiftTaskName,
   startBackgroundUpdates,
@@ -31,7 +30,6 @@ const settings: BackgroundUpdateSettings = {
 
 const shiftOptions = {
   accuracy: Location.Accuracy.High,
-  distanceInterval: 25,
   showsBackgroundLocationIndicator: true,
   pausesUpdatesAutomatically: false,
   foregroundService: {
@@ -70,24 +68,25 @@ beforeEach(() => {
 afterEach(() => jest.clearAllMocks());
 
 describe('the background location task', () => {
-  it('is defined under every name the updates run under', () => {
+  it('is defined under the name the updates run under', () => {
     defineBackgroundLocationTask();
 
     expect(jest.mocked(TaskManager.defineTask).mock.calls).toEqual([
       [shiftTaskName, runBackgroundLocationTask],
-      [heartbeatTaskName, runBackgroundLocationTask],
     ]);
   });
 
-  it('starts on iOS as one request by distance, with the indicator and the shift notice', async () => {
-    await startBackgroundUpdates(settings);
+  it('starts on iOS as a request by distance, with the indicator and the shift notice', async () => {
+    await expect(startBackgroundUpdates(settings)).resolves.toBe(true);
 
-    expect(expo.startLocationUpdatesAsync.mock.calls).toEqual([[shiftTaskName, shiftOptions]]);
+    expect(expo.startLocationUpdatesAsync.mock.calls).toEqual([
+      [shiftTaskName, { ...shiftOptions, distanceInterval: 25 }],
+    ]);
   });
 
-  it('starts on Android with a second request by time, the heartbeat', async () => {
-    jest.doMock('./background_heartbeat', () =>
-      jest.requireActual('./background_heartbeat.android'),
+  it('starts on Android as one request by time, a third of the beat', async () => {
+    jest.doMock('./background_update_rate', () =>
+      jest.requireActual('./background_update_rate.android'),
     );
     let android!: typeof import('./background_location_task');
     jest.isolateModules(() => {
@@ -97,25 +96,18 @@ describe('the background location task', () => {
     await android.startBackgroundUpdates(settings);
 
     expect(expo.startLocationUpdatesAsync.mock.calls).toEqual([
-      [shiftTaskName, shiftOptions],
-      [
-        heartbeatTaskName,
-        { accuracy: Location.Accuracy.High, distanceInterval: 0, timeInterval: 45_000 },
-      ],
+      [shiftTaskName, { ...shiftOptions, distanceInterval: 0, timeInterval: 15_000 }],
     ]);
-    jest.dontMock('./background_heartbeat');
+    jest.dontMock('./background_update_rate');
   });
 
   it('stops what runs, also updates left running before', async () => {
-    started.add(shiftTaskName).add(heartbeatTaskName);
+    started.add(shiftTaskName);
 
     await stopBackgroundUpdates();
     await stopBackgroundUpdates();
 
-    expect(expo.stopLocationUpdatesAsync.mock.calls).toEqual([
-      [shiftTaskName],
-      [heartbeatTaskName],
-    ]);
+    expect(expo.stopLocationUpdatesAsync.mock.calls).toEqual([[shiftTaskName]]);
   });
 
   describe('a delivery', () => {
@@ -136,7 +128,7 @@ describe('the background location task', () => {
       await runBackgroundLocationTask(taskRun(null, 'kCLErrorDomain error 0'));
       await subscription.cancel();
 
-      expect(positions).toEqual([{ latitude: 3, longitude: 3 }]);
+      expect(positions).toEqual([{ latitude: 3, longitude: 3, timestamp: 3_000 }]);
       expect(errors).toEqual([new Error('kCLErrorDomain error 0')]);
       expect(started).toEqual(new Set([shiftTaskName]));
     });

@@ -1,14 +1,11 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { heartbeatOptions } from './background_heartbeat';
+import { backgroundUpdateRate } from './background_update_rate';
 import type { BackgroundUpdateSettings, Position } from './location_provider';
 import { createStream, type Stream } from '../streams/stream';
 
-/** The task of the updates that follow the rider's moves. */
+/** The task that background updates run. */
 export const shiftTaskName = 'zelvano.shift-positions';
-/** The task of the updates that come by time alone, where the platform needs them. */
-export const heartbeatTaskName = 'zelvano.shift-heartbeat';
-const taskNames = [shiftTaskName, heartbeatTaskName];
 
 interface Listener {
   readonly emit: (position: Position) => void;
@@ -23,11 +20,11 @@ interface LocationTaskData {
 }
 
 /**
- * Defines the tasks that background updates run. Call it at the app's entry, before the app
- * is registered: the system may start the JavaScript for a task alone, without the app.
+ * Defines the task that background updates run. Call it at the app's entry, before the app is
+ * registered: the system may start the JavaScript for the task alone, without the app.
  */
 export function defineBackgroundLocationTask(): void {
-  for (const name of taskNames) TaskManager.defineTask(name, runBackgroundLocationTask);
+  TaskManager.defineTask(shiftTaskName, runBackgroundLocationTask);
 }
 
 /**
@@ -55,33 +52,36 @@ export async function runBackgroundLocationTask({
   const newest = newestOf(data?.locations ?? []);
   if (newest === null) return;
   // A batch holds positions the newest one has overtaken; only where the rider is now counts.
-  const position = { latitude: newest.coords.latitude, longitude: newest.coords.longitude };
+  const { latitude, longitude } = newest.coords;
+  const position = { latitude, longitude, timestamp: newest.timestamp };
   for (const listener of [...listeners]) listener.emit(position);
 }
 
-export async function startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void> {
+/**
+ * Starts them, with the app in front and the foreground permission at least: iOS and Android
+ * both go on with updates started in front while the app is in the background.
+ */
+export async function startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<boolean> {
   await Location.startLocationUpdatesAsync(shiftTaskName, {
     accuracy: Location.Accuracy.High,
-    distanceInterval: settings.distanceFilter,
+    ...backgroundUpdateRate(settings),
     // iOS: the blue indicator tells the rider the position is being used.
     showsBackgroundLocationIndicator: true,
     // iOS pauses by default when the rider stands still, and would suspend the app with it.
     pausesUpdatesAutomatically: false,
-    // Android: a foreground service, whose notice is the shift's.
+    // Android: a foreground service, whose notice is the shift's. Started from the front, it
+    // needs no permission for the background.
     foregroundService: {
       notificationTitle: settings.noticeTitle,
       notificationBody: settings.noticeBody,
     },
   });
-  const heartbeat = heartbeatOptions(settings.heartbeatInterval);
-  if (heartbeat !== null) await Location.startLocationUpdatesAsync(heartbeatTaskName, heartbeat);
+  return true;
 }
 
 export async function stopBackgroundUpdates(): Promise<void> {
-  for (const name of taskNames) {
-    if (await Location.hasStartedLocationUpdatesAsync(name)) {
-      await Location.stopLocationUpdatesAsync(name);
-    }
+  if (await Location.hasStartedLocationUpdatesAsync(shiftTaskName)) {
+    await Location.stopLocationUpdatesAsync(shiftTaskName);
   }
 }
 

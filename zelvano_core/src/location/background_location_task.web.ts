@@ -6,7 +6,11 @@ import { createStream, type Stream } from '../streams/stream';
 
 export function defineBackgroundLocationTask(): void {}
 
-export async function startBackgroundUpdates(_settings: BackgroundUpdateSettings): Promise<void> {}
+export async function startBackgroundUpdates(
+  _settings: BackgroundUpdateSettings,
+): Promise<boolean> {
+  return false;
+}
 
 export async function stopBackgroundUpdates(): Promise<void> {}
 

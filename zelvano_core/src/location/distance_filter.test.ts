@@ -19,7 +19,7 @@ describe('DistanceFilter of 25 m', () => {
     const filter = new DistanceFilter(25);
 
     const delivered = route
-      .filter(([, latitude, longitude]) => filter.admits({ latitude, longitude }))
+      .filter(([, latitude, longitude]) => filter.admits({ latitude, longitude, timestamp: 0 }))
       .map(([step]) => step);
 
     expect(delivered).toEqual(route.filter(([, , , passes]) => passes).map(([step]) => step));

@@ -1,6 +1,8 @@
 import distance from '@turf/distance';
 import type { Position } from './location_provider';
 
+type Coordinates = Pick<Position, 'latitude' | 'longitude'>;
+
 /**
  * Lets a position through only when it lies at least `minimumMeters` along the great circle
  * from the last one it let through; the first always passes.
@@ -19,7 +21,8 @@ export class DistanceFilter {
   }
 }
 
-function metersBetween(from: Position, to: Position): number {
+/** The distance along the great circle. */
+export function metersBetween(from: Coordinates, to: Coordinates): number {
   return distance([from.longitude, from.latitude], [to.longitude, to.latitude], {
     units: 'meters',
   });

@@ -19,7 +19,7 @@ jest.mock('expo-location', () => ({
 
 const expo = jest.mocked(Location);
 
-function locationAt(latitude: number, longitude: number): Location.LocationObject {
+function locationAt(latitude: number, longitude: number, timestamp = 0): Location.LocationObject {
   return {
     coords: {
       latitude,
@@ -30,7 +30,7 @@ function locationAt(latitude: number, longitude: number): Location.LocationObjec
       heading: null,
       speed: null,
     },
-    timestamp: 0,
+    timestamp,
   };
 }
 
@@ -85,7 +85,46 @@ describe('the expo-location provider', () => {
     expo.requestBackgroundPermissionsAsync.mockResolvedValue(full);
 
     await expect(expoLocationProvider.checkBackgroundPermission()).resolves.toBe(permission);
-    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toBe(permission);
+    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toEqual({
+      permission,
+      prompted: false,
+    });
+  });
+
+  it('tells a background request that showed a prompt from one the system answered alone', async () => {
+    let changed!: (state: AppStateStatus) => void;
+    const remove = jest.fn();
+    const addEventListener = jest
+      .spyOn(AppState, 'addEventListener')
+      .mockImplementation((_, listener) => {
+        changed = listener;
+        return { remove };
+      });
+    const denied = {
+      status: Location.PermissionStatus.DENIED,
+      granted: false,
+      canAskAgain: true,
+      expires: 'never' as const,
+    };
+    expo.requestBackgroundPermissionsAsync.mockImplementationOnce(async () => {
+      // The prompt shows over the app, and the rider answers it.
+      changed('inactive');
+      changed('active');
+      return denied;
+    });
+    expo.requestBackgroundPermissionsAsync.mockResolvedValueOnce(denied);
+
+    const answers = [
+      await expoLocationProvider.requestBackgroundPermission(),
+      await expoLocationProvider.requestBackgroundPermission(),
+    ];
+
+    expect(answers).toEqual([
+      { permission: 'denied', prompted: true },
+      { permission: 'denied', prompted: false },
+    ]);
+    expect(remove).toHaveBeenCalledTimes(2);
+    addEventListener.mockRestore();
   });
 
   it('tells front from background, an inactive app being still in front', async () => {
@@ -116,12 +155,12 @@ describe('the expo-location provider', () => {
     addEventListener.mockRestore();
   });
 
-  it('asks for a fix with high accuracy and yields its coordinates', async () => {
-    expo.getCurrentPositionAsync.mockResolvedValue(locationAt(38.7, -9.1));
+  it('asks for a fix with high accuracy and yields its coordinates and time', async () => {
+    expo.getCurrentPositionAsync.mockResolvedValue(locationAt(38.7, -9.1, 1_000));
 
     await expect(
       expoLocationProvider.currentPosition({ accuracy: 'high', distanceFilter: 0 }),
-    ).resolves.toEqual({ latitude: 38.7, longitude: -9.1 });
+    ).resolves.toEqual({ latitude: 38.7, longitude: -9.1, timestamp: 1_000 });
     expect(expo.getCurrentPositionAsync).toHaveBeenCalledWith({
       accuracy: Location.Accuracy.High,
       distanceInterval: 0,
@@ -157,15 +196,14 @@ describe('the expo-location provider', () => {
       return { positions, errors, subscription };
     }
 
-    it('watches with a 25 m filter, turns a reported reason into an error event and goes on', async () => {
+    it('watches with a 25 m filter and turns a reported reason into an error event', async () => {
       const { positions, errors, subscription } = listen();
       watchStarted();
       await Promise.resolve();
 
-      onError?.('Location permission missing');
-      onLocation(locationAt(1, 2));
+      onLocation(locationAt(1, 2, 1_000));
+      onLocation(locationAt(3, 4, 2_000));
       onError?.('Location unavailable');
-      onLocation(locationAt(3, 4));
       await subscription.cancel();
 
       expect(expo.watchPositionAsync).toHaveBeenCalledWith(
@@ -174,13 +212,10 @@ describe('the expo-location provider', () => {
         expect.any(Function),
       );
       expect(positions).toEqual([
-        { latitude: 1, longitude: 2 },
-        { latitude: 3, longitude: 4 },
+        { latitude: 1, longitude: 2, timestamp: 1_000 },
+        { latitude: 3, longitude: 4, timestamp: 2_000 },
       ]);
-      expect(errors).toEqual([
-        new Error('Location permission missing'),
-        new Error('Location unavailable'),
-      ]);
+      expect(errors).toEqual([new Error('Location unavailable')]);
       expect(remove).toHaveBeenCalledTimes(1);
     });
 

@@ -15,10 +15,12 @@ import {
 import { openAppSettings } from './open_app_settings';
 import { createStream, type Stream } from '../streams/stream';
 
-/** A device position; the app reads nothing of it but the coordinates, in degrees. */
+/** A device position: the coordinates, in degrees, and when the device made the fix. */
 export interface Position {
   readonly latitude: number;
   readonly longitude: number;
+  /** Milliseconds since the epoch, by the device's clock. */
+  readonly timestamp: number;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -41,6 +43,13 @@ export interface BackgroundUpdateSettings extends LocationSettings {
   readonly noticeBody: string;
 }
 
+/** What a request for positions in the background came to. */
+export interface BackgroundPermissionAnswer {
+  readonly permission: LocationPermission;
+  /** Whether the system showed the rider its prompt, rather than answering by itself. */
+  readonly prompted: boolean;
+}
+
 /** The device's location provider, as far as the app uses it. */
 export interface LocationProvider {
   isServiceEnabled(): Promise<boolean>;
@@ -48,7 +57,10 @@ export interface LocationProvider {
   /** Shows the system's prompt and yields the state once the rider has answered. */
   requestPermission(): Promise<LocationPermission>;
   currentPosition(settings: LocationSettings): Promise<Position>;
-  /** Provider failures arrive as error events; the stream goes on after them. */
+  /**
+   * Provider failures arrive as error events. A stream may deliver nothing after one: iOS ends
+   * its watch for good after any failure but a passing one.
+   */
   positionStream(settings: LocationSettings): Stream<Position>;
   /** Shows this app's page of the system settings, where the platform has one. */
   openAppSettings(): Promise<void>;
@@ -56,9 +68,12 @@ export interface LocationProvider {
   /** Whether positions may be had while the app is in the background: 'always' if so. */
   checkBackgroundPermission(): Promise<LocationPermission>;
   /** Asks the rider for positions in the background; where it cannot be had, never asks. */
-  requestBackgroundPermission(): Promise<LocationPermission>;
-  /** Has the system deliver positions while the app is in the background, until stopped. */
-  startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<void>;
+  requestBackgroundPermission(): Promise<BackgroundPermissionAnswer>;
+  /**
+   * Has the system deliver positions while the app is in the background, until stopped.
+   * Answers whether they run: not where the platform has none.
+   */
+  startBackgroundUpdates(settings: BackgroundUpdateSettings): Promise<boolean>;
   /** Ends background updates, also ones left running by an earlier run of the app. */
   stopBackgroundUpdates(): Promise<void>;
   /** Positions delivered by background updates; failures they report arrive as error events. */
@@ -81,7 +96,8 @@ function backgroundPermissionOf(response: Location.PermissionResponse): Location
 }
 
 function positionOf(location: Location.LocationObject): Position {
-  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+  const { latitude, longitude } = location.coords;
+  return { latitude, longitude, timestamp: location.timestamp };
 }
 
 /** iOS passes through 'inactive' (a system sheet, a call coming in) while the app is still shown. */
@@ -127,8 +143,20 @@ export const expoLocationProvider: LocationProvider = {
 
   checkBackgroundPermission: async () => backgroundPermissionOf(await getBackgroundPermissions()),
 
-  requestBackgroundPermission: async () =>
-    backgroundPermissionOf(await requestBackgroundPermissions()),
+  requestBackgroundPermission: async () => {
+    // A system prompt takes the app out of the active state while it shows. Without one, as
+    // after "Allow Once" on iOS (expo answers "denied" after 1.5 s), nobody was asked.
+    let prompted = false;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') prompted = true;
+    });
+    try {
+      const permission = backgroundPermissionOf(await requestBackgroundPermissions());
+      return { permission, prompted };
+    } finally {
+      subscription.remove();
+    }
+  },
 
   startBackgroundUpdates,
 

@@ -10,7 +10,7 @@ class FakeGeolocation {
   readonly watches = new Map<number, Watch>();
   // expo-location looks a watch up by the number the browser gave it, counting from 1 as a page does.
   private lastWatchId = 0;
-  fix: Position = { latitude: 38.7223, longitude: -9.1393 };
+  fix: Position = { latitude: 38.7223, longitude: -9.1393, timestamp: 1_000 };
 
   getCurrentPosition(found: Watch, _failed?: unknown, options?: PositionOptions): void {
     this.fixOptions.push(options);
@@ -33,7 +33,7 @@ class FakeGeolocation {
   }
 }
 
-function browserPosition({ latitude, longitude }: Position): GeolocationPosition {
+function browserPosition({ latitude, longitude, timestamp }: Position): GeolocationPosition {
   const coords = {
     latitude,
     longitude,
@@ -43,7 +43,7 @@ function browserPosition({ latitude, longitude }: Position): GeolocationPosition
     heading: null,
     speed: null,
   };
-  return { coords: { ...coords, toJSON: () => coords }, timestamp: 0, toJSON: () => ({}) };
+  return { coords: { ...coords, toJSON: () => coords }, timestamp, toJSON: () => ({}) };
 }
 
 const geolocation = new FakeGeolocation();
@@ -57,9 +57,9 @@ function watchStarted(): Promise<void> {
 }
 
 describe('the expo-location provider in a browser', () => {
-  const start = { latitude: 38.7223, longitude: -9.1393 };
-  const twentyMetresNorth = { latitude: 38.72248, longitude: -9.1393 };
-  const twentyFiveMetresNorth = { latitude: 38.72252573, longitude: -9.1393 };
+  const start = { latitude: 38.7223, longitude: -9.1393, timestamp: 2_000 };
+  const twentyMetresNorth = { latitude: 38.72248, longitude: -9.1393, timestamp: 3_000 };
+  const twentyFiveMetresNorth = { latitude: 38.72252573, longitude: -9.1393, timestamp: 4_000 };
 
   it('asks the browser for a fresh high-accuracy fix, not a cached one', async () => {
     await expect(
@@ -143,7 +143,10 @@ describe('the expo-location provider in a browser, in the background', () => {
       .listen((position) => delivered.push(position));
 
     await expect(expoLocationProvider.checkBackgroundPermission()).resolves.toBe('deniedForever');
-    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toBe('deniedForever');
+    await expect(expoLocationProvider.requestBackgroundPermission()).resolves.toEqual({
+      permission: 'deniedForever',
+      prompted: false,
+    });
     await expect(expoLocationProvider.stopBackgroundUpdates()).resolves.toBeUndefined();
     await subscription.cancel();
 

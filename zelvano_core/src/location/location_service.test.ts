@@ -112,12 +112,10 @@ describe('currentPosition', () => {
   it('goes on to a high-accuracy fix once the rider grants the prompt', async () => {
     provider.permission = 'denied';
     provider.answer = 'whileInUse';
-    provider.fixes = [{ latitude: 41.1579, longitude: -8.6291 }];
+    const porto = { latitude: 41.1579, longitude: -8.6291, timestamp: 1_000 };
+    provider.fixes = [porto];
 
-    await expect(LocationService.currentPosition()).resolves.toEqual({
-      latitude: 41.1579,
-      longitude: -8.6291,
-    });
+    await expect(LocationService.currentPosition()).resolves.toEqual(porto);
     expect(provider.calls).toEqual([
       'isServiceEnabled',
       'checkPermission',
@@ -158,9 +156,9 @@ describe('currentPosition', () => {
     const fix = provider.holdFix();
     const result = LocationService.currentPosition();
     await jest.advanceTimersByTimeAsync(5_000);
-    fix.deliver({ latitude: 1, longitude: 2 });
+    fix.deliver({ latitude: 1, longitude: 2, timestamp: 1_000 });
 
-    await expect(result).resolves.toEqual({ latitude: 1, longitude: 2 });
+    await expect(result).resolves.toEqual({ latitude: 1, longitude: 2, timestamp: 1_000 });
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -174,12 +172,11 @@ describe('positions without asking the rider', () => {
   ])('%s', async (_, enabled, permission, canLocate) => {
     provider.serviceEnabled = enabled;
     provider.permission = permission;
-    provider.fixes = [{ latitude: 1, longitude: 2 }];
+    const fix = { latitude: 1, longitude: 2, timestamp: 1_000 };
+    provider.fixes = [fix];
 
     await expect(LocationService.canLocate()).resolves.toBe(canLocate);
-    await expect(LocationService.positionIfAvailable()).resolves.toEqual(
-      canLocate ? { latitude: 1, longitude: 2 } : null,
-    );
+    await expect(LocationService.positionIfAvailable()).resolves.toEqual(canLocate ? fix : null);
     expect(provider.calls).not.toContain('requestPermission');
   });
 
@@ -195,7 +192,12 @@ describe('ensureBackgroundPermission', () => {
 
   type Case = [
     string,
-    { checked: LocationPermission; answer?: LocationPermission; askedBefore?: boolean },
+    {
+      checked: LocationPermission;
+      answer?: LocationPermission;
+      askedBefore?: boolean;
+      prompted?: boolean;
+    },
     string,
     boolean,
   ];
@@ -221,7 +223,15 @@ describe('ensureBackgroundPermission', () => {
       false,
     ],
     ['never to be had (a browser), never asked', { checked: 'deniedForever' }, 'refused', false],
-  ])('%s', async (_, { checked, answer, askedBefore }, outcome, prompted) => {
+    [
+      // expo's iOS request answers "denied" after 1.5 s without a prompt when the foreground
+      // permission is for this time only.
+      'answered without a prompt, after "Allow Once"',
+      { checked: 'denied', answer: 'denied', prompted: false },
+      'refused',
+      true,
+    ],
+  ])('%s', async (_, { checked, answer, askedBefore, prompted: shown }, outcome, prompted) => {
     if (askedBefore) {
       provider.backgroundPermission = 'denied';
       provider.backgroundAnswer = 'denied';
@@ -230,9 +240,22 @@ describe('ensureBackgroundPermission', () => {
     }
     provider.backgroundPermission = checked;
     if (answer !== undefined) provider.backgroundAnswer = answer;
+    if (shown !== undefined) provider.backgroundPrompted = shown;
 
     await expect(LocationService.ensureBackgroundPermission()).resolves.toBe(outcome);
     expect(provider.calls.includes('requestBackgroundPermission')).toBe(prompted);
+  });
+
+  it('asks again at a later shift when the system answered without asking the rider', async () => {
+    provider.backgroundPermission = 'denied';
+    provider.backgroundAnswer = 'denied';
+    provider.backgroundPrompted = false;
+    await LocationService.ensureBackgroundPermission();
+
+    provider.backgroundPrompted = true;
+    provider.backgroundAnswer = 'always';
+    await expect(LocationService.ensureBackgroundPermission()).resolves.toBe('granted');
+    expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(2);
   });
 
   it('asks no more once the rider has answered, whatever the answer', async () => {

@@ -87,7 +87,8 @@ export class LocationService {
 
   /**
    * Whether positions may be had in the background. The rider is asked at most once on this
-   * device, whatever the answer: later shifts take the answer as the system keeps it. Never
+   * device, whatever the answer: later shifts take the answer as the system keeps it. A request
+   * that the system answered without showing its prompt does not count as the ask. Never
    * fails; a failure counts as a refusal.
    */
   static async ensureBackgroundPermission(): Promise<BackgroundLocation> {
@@ -100,7 +101,10 @@ export class LocationService {
       // Kept before asking: a prompt that cannot be remembered is not shown at all.
       await AsyncStorage.setItem(backgroundAskedKey, 'asked');
       const answer = await provider.requestBackgroundPermission();
-      return answer === 'always' ? 'granted' : 'refusedAtPrompt';
+      if (answer.permission === 'always') return 'granted';
+      if (answer.prompted) return 'refusedAtPrompt';
+      await AsyncStorage.removeItem(backgroundAskedKey);
+      return 'refused';
     } catch {
       return 'refused';
     }
@@ -109,7 +113,7 @@ export class LocationService {
   /** Background updates with the stream's 25 m filter; their notice says what they are for. */
   static startBackgroundUpdates(
     settings: Omit<BackgroundUpdateSettings, keyof LocationSettings>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     return LocationService.provider.startBackgroundUpdates({
       ...LocationService.streamSettings,
       ...settings,

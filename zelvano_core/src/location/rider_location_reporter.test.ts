@@ -1,14 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { backgroundUpdateRate } from './background_update_rate.android';
+import { metersBetween } from './distance_filter';
 import { LocationDenied } from './location_denied';
-import { expoLocationProvider, type Position } from './location_provider';
+import { expoLocationProvider } from './location_provider';
 import { LocationService } from './location_service';
 import { RiderLocationReporter, type PositionBackend } from './rider_location_reporter';
 import { LPt } from '../l10n/app_localizations_pt';
-import { ScriptedLocationProvider } from '../../test/scripted_location_provider';
+import { ScriptedLocationProvider, type ScriptedFix } from '../../test/scripted_location_provider';
 
 /** Records what reaches the backend, in order; can refuse every call or hold the next update. */
 class RecordingBackend implements PositionBackend {
   readonly sent: string[] = [];
+  /** How often the realtime connection was kept alive. */
+  keptAlive = 0;
   refuse = false;
   private held: Promise<void> | null = null;
 
@@ -18,6 +22,10 @@ class RecordingBackend implements PositionBackend {
     this.held = null;
     if (held !== null) await held;
     if (this.refuse) throw new Error('backend unreachable');
+  }
+
+  keepStreamsAlive(): void {
+    this.keptAlive += 1;
   }
 
   async setOnline(): Promise<void> {
@@ -33,10 +41,10 @@ class RecordingBackend implements PositionBackend {
   }
 }
 
-const home: Position = { latitude: 38.7223, longitude: -9.1393 };
-const corner: Position = { latitude: 38.7226, longitude: -9.139 };
-const square: Position = { latitude: 38.7231, longitude: -9.1385 };
-const text = (position: Position) => `${position.latitude},${position.longitude}`;
+const home: ScriptedFix = { latitude: 38.7223, longitude: -9.1393 };
+const corner: ScriptedFix = { latitude: 38.7226, longitude: -9.139 };
+const square: ScriptedFix = { latitude: 38.7231, longitude: -9.1385 };
+const text = (position: ScriptedFix) => `${position.latitude},${position.longitude}`;
 
 let provider: ScriptedLocationProvider;
 let backend: RecordingBackend;
@@ -94,14 +102,18 @@ describe('RiderLocationReporter while started', () => {
     expect(provider.streamSettings).toEqual([{ accuracy: 'high', distanceFilter: 25 }]);
   });
 
-  it('ignores stream errors and keeps its subscription', async () => {
+  it('replaces a watch that failed once a fresh fix shows positions can come again', async () => {
+    provider.fixes = [home, square];
     await reporter.start();
     provider.failStream(new Error('Location unavailable'));
+    expect(provider.watcherCount).toBe(0);
+
+    await seconds(45);
     provider.move(corner);
     await seconds(0);
 
-    expect(backend.sent).toEqual([text(home), text(corner)]);
     expect(provider.watcherCount).toBe(1);
+    expect(backend.sent).toEqual([text(home), text(square), text(corner)]);
   });
 
   it('starts and goes on reporting while the backend refuses every update', async () => {
@@ -280,7 +292,7 @@ describe('RiderLocationReporter with a start overtaken by stop or dispose', () =
 });
 
 describe('RiderLocationReporter in front and in the background', () => {
-  const shop: Position = { latitude: 38.7242, longitude: -9.137 };
+  const shop: ScriptedFix = { latitude: 38.7242, longitude: -9.137 };
 
   type Step = () => Promise<void> | void;
   const after =
@@ -290,11 +302,11 @@ describe('RiderLocationReporter in front and in the background', () => {
   const toBackground: Step = () => provider.setPresence('background');
   const toForeground: Step = () => provider.setPresence('foreground');
   const moveTo =
-    (position: Position): Step =>
+    (position: ScriptedFix): Step =>
     () =>
       provider.move(position);
   const deliverInBackground =
-    (position: Position): Step =>
+    (position: ScriptedFix): Step =>
     () =>
       provider.deliverInBackground(position);
   const servicesOff: Step = () => void (provider.serviceEnabled = false);
@@ -304,56 +316,71 @@ describe('RiderLocationReporter in front and in the background', () => {
   // Fixes come in turn: the start's first, then each fresh fix asked for later.
   const cases: [
     string,
-    { background: 'always' | 'denied'; fixes: Position[] },
+    { backgroundUpdates: boolean; fixes: ScriptedFix[] },
     Step[],
-    Position[],
+    ScriptedFix[],
   ][] = [
     [
       'in front: the start, each move and the heartbeat',
-      { background: 'always', fixes: [home] },
+      { backgroundUpdates: true, fixes: [home] },
       [after(45), moveTo(corner), after(45)],
       [home, home, corner, corner],
     ],
     [
       'in the background with background updates: what they deliver, and the heartbeat goes on',
-      { background: 'always', fixes: [home] },
+      { backgroundUpdates: true, fixes: [home] },
       [toBackground, moveTo(square), deliverInBackground(corner), after(45), toForeground],
       [home, corner, corner],
     ],
     [
       'in the background without them: nothing, until a fresh fix at once back in front',
-      { background: 'denied', fixes: [home, square] },
+      { backgroundUpdates: false, fixes: [home, square] },
       [toBackground, after(135), moveTo(corner), deliverInBackground(corner), toForeground],
       [home, square],
     ],
     [
       'back in front without them: reporting goes on from the fresh fix',
-      { background: 'denied', fixes: [home, square] },
+      { backgroundUpdates: false, fixes: [home, square] },
       [toBackground, after(90), toForeground, after(0), moveTo(shop), after(45)],
       [home, square, shop, shop],
     ],
     [
       'location switched off mid-shift: nothing, then a fresh fix at the first beat after',
-      { background: 'always', fixes: [home, square] },
+      { backgroundUpdates: true, fixes: [home, square] },
       [after(20), servicesOff, after(25 + 45), servicesOn, after(45), after(45)],
       [home, square, square],
     ],
     [
       'location switched off in the background: nothing, until updates come again',
-      { background: 'always', fixes: [home] },
+      { backgroundUpdates: true, fixes: [home] },
       [toBackground, servicesOff, after(90), servicesOn, deliverInBackground(corner)],
       [home, corner],
     ],
     [
+      'location switched off and on, ending the watch: it follows the rider again from a fresh fix',
+      { backgroundUpdates: true, fixes: [home, square] },
+      [
+        after(10),
+        servicesOff,
+        watchFails,
+        after(35),
+        servicesOn,
+        after(45),
+        moveTo(corner),
+        moveTo(shop),
+      ],
+      [home, square, corner, shop],
+    ],
+    [
       'a watch that failed: the beat asks for a fresh fix instead of repeating',
-      { background: 'always', fixes: [home, square] },
+      { backgroundUpdates: true, fixes: [home, square] },
       [after(10), watchFails, after(35), after(45)],
       [home, square, square],
     ],
   ];
 
-  it.each(cases)('%s', async (_, { background, fixes }, steps, expected) => {
-    provider.backgroundPermission = background;
+  it.each(cases)('%s', async (_, { backgroundUpdates, fixes }, steps, expected) => {
+    provider.backgroundUpdatesAvailable = backgroundUpdates;
     provider.fixes = [...fixes];
     await reporter.start();
 
@@ -361,6 +388,38 @@ describe('RiderLocationReporter in front and in the background', () => {
     await seconds(0);
 
     expect(backend.sent).toEqual(expected.map(text));
+  });
+});
+
+describe('RiderLocationReporter and the age of a fix', () => {
+  const ago = (position: ScriptedFix, seconds: number) => ({
+    ...position,
+    timestamp: Date.now() - seconds * 1000,
+  });
+
+  it('sends no fix older than two minutes, nor one older than the last it sent', async () => {
+    await reporter.start();
+    provider.setPresence('background');
+    await seconds(30);
+    // Android runs the task's deliveries as jobs, which may come late and out of turn.
+    provider.deliverInBackground(ago(square, 150));
+    provider.deliverInBackground(ago(corner, 10));
+    provider.deliverInBackground(ago(square, 20));
+    await seconds(15);
+
+    expect(backend.sent).toEqual([text(home), text(corner), text(corner)]);
+  });
+
+  it('beats with a fresh fix once the last one is two minutes old, and with nothing when none comes', async () => {
+    provider.fixes = [home, square];
+    await reporter.start();
+    await seconds(135);
+    const aged = [home, home, home, square];
+    expect(backend.sent).toEqual(aged.map(text));
+
+    provider.currentPosition = () => Promise.reject(new Error('Location unavailable'));
+    await seconds(45 + 45 + 45);
+    expect(backend.sent).toEqual([...aged, square, square].map(text));
   });
 });
 
@@ -381,7 +440,7 @@ describe('RiderLocationReporter background updates', () => {
     ]);
   });
 
-  it('asks for them once on the device, and a refusal leaves reporting in front', async () => {
+  it('asks once on the device for location all the time, and runs them while in use too', async () => {
     provider.backgroundPermission = 'denied';
     provider.backgroundAnswer = 'denied';
 
@@ -391,14 +450,16 @@ describe('RiderLocationReporter background updates', () => {
     const later = new RiderLocationReporter(backend);
     await later.start();
     expect(later.backgroundLocation).toBe('refused');
+    provider.setPresence('background');
+    provider.deliverInBackground(corner);
     later.dispose();
 
     expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
-    expect(provider.calls).not.toContain('startBackgroundUpdates');
-    expect(backend.sent).toEqual([text(home), 'offline', text(home)]);
+    expect(provider.calls.filter((call) => call === 'startBackgroundUpdates')).toHaveLength(2);
+    expect(backend.sent).toEqual([text(home), 'offline', text(home), text(corner)]);
   });
 
-  it('reports in front only when they fail to start, and leaves none half running', async () => {
+  it('reports in front only when they fail to start, and leaves none running', async () => {
     provider.backgroundStartFailure = new Error('Background location has not been configured');
 
     await expect(reporter.start()).resolves.toBeUndefined();
@@ -406,7 +467,68 @@ describe('RiderLocationReporter background updates', () => {
     provider.deliverInBackground(corner);
     await seconds(45);
 
-    expect(provider.calls.at(-1)).toBe('stopBackgroundUpdates');
+    const { calls } = provider;
+    expect(calls.lastIndexOf('stopBackgroundUpdates')).toBeGreaterThan(
+      calls.indexOf('startBackgroundUpdates'),
+    );
+    expect(backend.sent).toEqual([text(home)]);
+  });
+});
+
+describe('RiderLocationReporter in the background on Android', () => {
+  // Android's fused provider as expo-location asks it: a fix every `timeInterval` (2 s at high
+  // accuracy without one), delivered once it lies `distanceInterval` metres (50 m without one)
+  // from the last one delivered.
+  const highAccuracy = { timeInterval: 2_000, distanceInterval: 50 };
+  const metresPerDegreeOfLatitude = 111_320;
+  const minutes = 9;
+
+  /** Android pauses the app's timers in the background: the clock moves on, and only the task runs. */
+  async function ride(metresPerSecond: number): Promise<{ fixes: number; sent: number }> {
+    await reporter.start();
+    provider.setPresence('background');
+    const request = { ...highAccuracy, ...backgroundUpdateRate(provider.backgroundSettings[0]) };
+    const sentBefore = backend.sent.length;
+    let fixes = 0;
+    let delivered: ScriptedFix | null = null;
+    for (let elapsed = 0; elapsed < minutes * 60_000; elapsed += request.timeInterval) {
+      jest.setSystemTime(Date.now() + request.timeInterval);
+      fixes += 1;
+      const north = (metresPerSecond * (elapsed + request.timeInterval)) / 1000;
+      const here = {
+        latitude: home.latitude + north / metresPerDegreeOfLatitude,
+        longitude: home.longitude,
+      };
+      if (delivered !== null && metersBetween(delivered, here) < request.distanceInterval) continue;
+      delivered = here;
+      provider.deliverInBackground(here);
+      await seconds(0);
+    }
+    return { fixes: fixes / minutes, sent: (backend.sent.length - sentBefore) / minutes };
+  }
+
+  it.each([
+    ['standing still', 0, 4 / 3],
+    ['riding at 18 km/h', 5, 4],
+  ])(
+    '%s, asks the GPS for 4 fixes a minute and sends the backend what is due',
+    async (_, speed, sent) => {
+      const perMinute = await ride(speed);
+
+      expect(perMinute.fixes).toBe(4);
+      expect(perMinute.sent).toBeCloseTo(sent);
+    },
+  );
+
+  it('keeps the realtime connection alive at each delivery in the background, sent or not', async () => {
+    await reporter.start();
+    provider.deliverInBackground(corner);
+    provider.setPresence('background');
+    provider.deliverInBackground(home);
+    provider.deliverInBackground(home);
+    await seconds(0);
+
+    expect(backend.keptAlive).toBe(2);
     expect(backend.sent).toEqual([text(home)]);
   });
 });
@@ -446,18 +568,19 @@ describe('RiderLocationReporter stopping background updates', () => {
   });
 
   it.each(endings)(
-    '%s while the rider answers the background prompt: none start after it',
+    '%s while the rider answers the background prompt: none run after it',
     async (_, end) => {
       provider.backgroundPermission = 'denied';
-      let answer!: (permission: 'always') => void;
+      let answer!: (outcome: { permission: 'always'; prompted: true }) => void;
       provider.requestBackgroundPermission = () => new Promise((resolve) => (answer = resolve));
       const start = reporter.start();
       await seconds(0);
       await end(reporter);
-      answer('always');
+      answer({ permission: 'always', prompted: true });
       await start;
 
-      expect(provider.calls).not.toContain('startBackgroundUpdates');
+      expect(provider.backgroundUpdatesRunning).toBe(false);
+      expect(provider.calls.filter((call) => call === 'startBackgroundUpdates')).toHaveLength(1);
     },
   );
 
@@ -466,6 +589,7 @@ describe('RiderLocationReporter stopping background updates', () => {
     provider.startBackgroundUpdates = async () => {
       await new Promise<void>((resolve) => (started = resolve));
       provider.backgroundUpdatesRunning = true;
+      return true;
     };
     const start = reporter.start();
     await seconds(0);

@@ -1,3 +1,4 @@
+import { metersBetween } from './distance_filter';
 import { LocationService, type BackgroundLocation } from './location_service';
 import type { AppPresence, Position } from './location_provider';
 import type { L } from '../l10n/app_localizations';
@@ -5,25 +6,36 @@ import { LEn } from '../l10n/app_localizations_en';
 import type { RiderRepository } from '../repositories/rider_repository';
 import type { StreamSubscription } from '../streams/stream';
 
-export type PositionBackend = Pick<RiderRepository, 'updateLocation' | 'setOnline'>;
+export type PositionBackend = Pick<
+  RiderRepository,
+  'updateLocation' | 'setOnline' | 'keepStreamsAlive'
+>;
 
 /**
  * Keeps the backend informed of the rider's position while on shift: the current position at
  * the start, one for each 25 m moved, and the last known one every 45 seconds while positions
  * are coming. In front they come from the watch; in the background only from background
- * updates, where the rider allowed them. While none can come (in the background without
- * them, location switched off, a watch that failed) nothing is sent, so that the backend's
+ * updates, where the platform has them (a browser has none). While none can come (in the
+ * background without them, location switched off, a watch that failed) nothing is sent, so that the backend's
  * freshness window takes the rider out of dispatch instead of keeping a place the rider left;
- * when they can come again, a fresh fix is sent at once.
+ * when they can come again, a fresh fix is sent at once. No fix older than that window, nor
+ * one older than the last sent, is sent as where the rider is: a beat whose last fix has aged
+ * asks for a fresh one instead.
  */
 export class RiderLocationReporter {
   readonly heartbeatInterval = 45_000;
+  /** The backend takes a rider last heard of longer ago than this out of dispatch. */
+  readonly freshnessWindow = 120_000;
 
-  private subscription: StreamSubscription | null = null;
+  /** The watch of the device's moves, while one runs. */
+  private watch: StreamSubscription | null = null;
   /** The background positions and the app's presence, followed while started. */
   private followers: StreamSubscription[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The newest fix that was fit to send, sent or not. */
   private lastPosition: Position | null = null;
+  /** The last position handed to the backend, and when. */
+  private lastSent: { readonly position: Position; readonly at: number } | null = null;
   /** The start still under way, if any. */
   private starting: Promise<void> | null = null;
   /** Moves on at every stop and dispose, so that work they overtook gives up. */
@@ -57,7 +69,7 @@ export class RiderLocationReporter {
   start(l: L = new LEn()): Promise<void> {
     // A second start while the first is under way joins it instead of subscribing twice.
     if (this.starting !== null) return this.starting;
-    if (this.subscription !== null) return Promise.resolve();
+    if (this.timer !== null) return Promise.resolve();
     const starting = this.begin(this.epoch, l).finally(() => {
       if (this.starting === starting) this.starting = null;
     });
@@ -91,19 +103,14 @@ export class RiderLocationReporter {
     this.positionsComing = true;
     await this.push(position);
     if (epoch !== this.epoch) return;
-    this.subscription = LocationService.positionStream().listen(
-      (next) => {
-        if (this.inForeground) this.received(next);
-      },
-      () => {
-        // The watch may have ended; the next beat asks for a fix instead of repeating.
-        if (this.inForeground) this.positionsComing = false;
-      },
-    );
+    this.openWatch();
     this.followers = [
       LocationService.backgroundPositionStream().listen(
         (next) => {
-          if (!this.inForeground && this.reportsInBackground) this.received(next);
+          if (this.inForeground || !this.reportsInBackground) return;
+          // The only thing that wakes the app where its timers are paused in the background.
+          this.repository.keepStreamsAlive();
+          this.receivedInBackground(next);
         },
         () => {
           if (!this.inForeground) this.positionsComing = false;
@@ -115,22 +122,51 @@ export class RiderLocationReporter {
     ];
     this.timer = setInterval(() => void this.beat(epoch), this.heartbeatInterval);
 
-    this.background = await LocationService.ensureBackgroundPermission();
-    if (epoch !== this.epoch || this.background !== 'granted') return;
+    // Updates started in front go on in the background with the permission while in use.
+    // Started before the ask: Android's answer comes back through its settings page, and a
+    // foreground service may not start while the app is not yet in front again.
+    let running = false;
     try {
-      await LocationService.startBackgroundUpdates({
+      running = await LocationService.startBackgroundUpdates({
         heartbeatInterval: this.heartbeatInterval,
         noticeTitle: l.shiftNoticeTitle,
         noticeBody: l.shiftNoticeBody,
       });
     } catch {
-      // Half-started updates would report without their heartbeat; the app open still works.
+      // None may be left running that the reporter does not count on; the app open still works.
       await this.stopBackgroundUpdates();
-      return;
     }
     // A stop or dispose that came meanwhile may have found nothing to stop yet.
-    if (epoch !== this.epoch) await this.stopBackgroundUpdates();
-    else this.reportsInBackground = true;
+    if (epoch !== this.epoch) {
+      if (running) await this.stopBackgroundUpdates();
+      return;
+    }
+    this.reportsInBackground = running;
+    // Asked once, for the system to start the app for its updates.
+    this.background = await LocationService.ensureBackgroundPermission();
+  }
+
+  /**
+   * Follows the device's moves in front. iOS ends a watch for good after any failure but a
+   * passing one, so a watch that failed is dropped, and a new one opens with the next fresh fix.
+   */
+  private openWatch(): void {
+    let watch: StreamSubscription | null = null;
+    let ended = false;
+    watch = LocationService.positionStream().listen(
+      (next) => {
+        if (this.inForeground) this.received(next);
+      },
+      () => {
+        if (ended) return;
+        ended = true;
+        if (watch !== null && this.watch === watch) this.watch = null;
+        void watch?.cancel();
+        if (this.inForeground) this.positionsComing = false;
+      },
+    );
+    if (ended) void watch.cancel();
+    else this.watch = watch;
   }
 
   private received(position: Position): void {
@@ -138,11 +174,27 @@ export class RiderLocationReporter {
     void this.push(position);
   }
 
+  /**
+   * Where background updates come by time (Android, whose timers are paused meanwhile), a
+   * delivery is sent only when it is 25 m on from the last sent, or the beat is due; the others
+   * are kept as the newest fix.
+   */
+  private receivedInBackground(position: Position): void {
+    this.positionsComing = true;
+    const sent = this.lastSent;
+    const due =
+      sent === null ||
+      Date.now() - sent.at >= this.heartbeatInterval ||
+      metersBetween(sent.position, position) >= LocationService.streamSettings.distanceFilter;
+    if (due) void this.push(position);
+    else if (this.isFresh(position) && this.isNewest(position)) this.lastPosition = position;
+  }
+
   private presenceChanged(presence: AppPresence, epoch: number): void {
     this.inForeground = presence === 'foreground';
     if (!this.inForeground) {
       if (!this.reportsInBackground) this.positionsComing = false;
-    } else if (!this.positionsComing) {
+    } else if (!this.positionsComing || this.watch === null) {
       void this.refresh(epoch);
     }
   }
@@ -156,7 +208,12 @@ export class RiderLocationReporter {
     const canLocate = await LocationService.canLocate();
     if (epoch !== this.epoch || !this.positionsComing) return;
     if (!canLocate) this.positionsComing = false;
-    else if (this.lastPosition !== null) void this.push(this.lastPosition);
+    else if (this.lastPosition !== null && this.isFresh(this.lastPosition)) {
+      void this.push(this.lastPosition);
+    } else {
+      // A rider who has not moved 25 m since is still there, as a fresh fix shows.
+      await this.refresh(epoch);
+    }
   }
 
   /** Sends a fresh fix, if one can be had, after which positions count as coming again. */
@@ -179,6 +236,7 @@ export class RiderLocationReporter {
     }
     if (position === null || epoch !== this.epoch) return;
     this.positionsComing = this.inForeground || this.reportsInBackground;
+    if (this.watch === null) this.openWatch();
     await this.push(position);
   }
 
@@ -191,9 +249,9 @@ export class RiderLocationReporter {
     this.positionsComing = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    const subscriptions = this.subscription === null ? [] : [this.subscription];
+    const subscriptions = this.watch === null ? [] : [this.watch];
     subscriptions.push(...this.followers);
-    this.subscription = null;
+    this.watch = null;
     this.followers = [];
     return subscriptions;
   }
@@ -206,9 +264,25 @@ export class RiderLocationReporter {
     }
   }
 
+  private isFresh(position: Position): boolean {
+    return Date.now() - position.timestamp <= this.freshnessWindow;
+  }
+
+  /**
+   * Whether a position is no older than the one kept. One kept from a time still to come does
+   * not count: the device's clock has been put back since.
+   */
+  private isNewest(position: Position): boolean {
+    const last = this.lastPosition;
+    return last === null || position.timestamp >= last.timestamp || last.timestamp > Date.now();
+  }
+
+  /** Sends a position as where the rider is now, unless it is too old or overtaken. */
   private push(position: Position): Promise<void> {
+    if (!this.isFresh(position) || !this.isNewest(position)) return Promise.resolve();
     // Kept before sending, so that a failed update is sent again by the next tick.
     this.lastPosition = position;
+    this.lastSent = { position, at: Date.now() };
     const pushed = this.send(position).finally(() => this.pendingPushes.delete(pushed));
     this.pendingPushes.add(pushed);
     return pushed;

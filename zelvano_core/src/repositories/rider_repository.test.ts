@@ -277,3 +277,48 @@ describe('watchOffers', () => {
     await offers.cancel();
   });
 });
+
+describe('keepStreamsAlive', () => {
+  // Closes a realtime socket that sends nothing for two seconds, as the hosted service does
+  // after a minute.
+  let strict: TestBackend;
+
+  beforeAll(async () => {
+    strict = await TestBackend.start({ realtimeHeartbeatTimeoutMs: 2_000 });
+  });
+
+  afterAll(() => strict.stop());
+
+  /** A rider whose client beats by itself no more, as on Android with the app's timers paused. */
+  async function riderWithTimersPaused() {
+    const rider = await strict.signUpRider();
+    const client = strict.client({ realtime: { heartbeatIntervalMs: 600_000 } });
+    const { error } = await client.auth.signInWithPassword({
+      email: rider.email,
+      password: rider.password,
+    });
+    if (error) throw error;
+    return { rider, repository: new RiderRepository(client) };
+  }
+
+  test('keeps the offers coming to a client whose own heartbeats are paused', async () => {
+    const idle = await riderWithTimersPaused();
+    const kept = await riderWithTimersPaused();
+    const idleOffers = new StreamRecorder(idle.repository.watchOffers(idle.rider.id));
+    const keptOffers = new StreamRecorder(kept.repository.watchOffers(kept.rider.id));
+    await Promise.all([idleOffers.valueCount(1), keptOffers.valueCount(1)]);
+    // As often as Android's background updates wake the app.
+    const wakes = setInterval(() => kept.repository.keepStreamsAlive(), 250);
+    try {
+      // Closed, opened again and closed again: the idle spell has passed for both sockets.
+      await idleOffers.errorCount(2);
+      expect(keptOffers.errors).toEqual([]);
+      const offer = await strict.offer((await strict.placeOrder()).id as string, kept.rider.id);
+      await keptOffers.until((list) => list.some((listed) => listed.id === offer.id));
+    } finally {
+      clearInterval(wakes);
+    }
+    await idleOffers.cancel();
+    await keptOffers.cancel();
+  });
+});

@@ -36,6 +36,18 @@ export class RiderRepository {
   }
 
   /**
+   * Sends the realtime socket's heartbeat now. The client beats on timers, which Android pauses
+   * while the app is in the background, and the service closes a socket that sends nothing for
+   * a minute. Only with no heartbeat waiting for its answer: the client would take a second one
+   * as the first one lost, and drop the socket.
+   */
+  keepStreamsAlive(): void {
+    const realtime = this.client.realtime;
+    if (!realtime.isConnected() || realtime.pendingHeartbeatRef !== null) return;
+    void realtime.sendHeartbeat();
+  }
+
+  /**
    * The rider's live offers, newest first. A row that cannot be read fails the whole update it
    * came in; liveness is judged when a list arrives.
    */

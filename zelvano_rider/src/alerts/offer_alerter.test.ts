@@ -1,9 +1,15 @@
+import { waitFor } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 
 import { alertDevice, appInState } from '../../test/alert_device';
 import { OfferAlerter } from './offer_alerter';
 
-const message = { title: 'New delivery', body: '850 m away · expires in 44s', channelName: 'x' };
+const message = {
+  offerId: 'offer-1',
+  title: 'New delivery',
+  body: '850 m away · expires in 44s',
+  channelName: 'x',
+};
 
 type Part = 'audio' | 'vibration' | 'notifications';
 
@@ -37,6 +43,17 @@ describe('OfferAlerter on a phone', () => {
     expect(alertDevice.notifications).toHaveLength(notifications);
   });
 
+  it.each<[string, AppStateStatus, number]>([
+    ['behind: nothing of its own, the push shows', 'background', 0],
+    ['in front: the chime, as for any offer', 'active', 1],
+  ])('an offer the backend pushes, %s', async (_case, state, chimes) => {
+    appInState(state);
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    await new OfferAlerter().alert(message, true);
+    expect(alertDevice).toMatchObject({ chimes, vibrations: chimes });
+    expect(alertDevice.notifications).toEqual([]);
+  });
+
   it('posts the title and detail line with the chime as its sound', async () => {
     appInState('background');
     alertDevice.permission = { granted: true, canAskAgain: false };
@@ -47,10 +64,41 @@ describe('OfferAlerter on a phone', () => {
           title: 'New delivery',
           body: '850 m away · expires in 44s',
           sound: 'new_offer.wav',
+          data: { offerId: 'offer-1' },
         },
         trigger: null,
       },
     ]);
+  });
+
+  it("takes an offer's notification off once the offer is no longer listed, pushed ones too, and all at the end", async () => {
+    appInState('background');
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    const alerter = new OfferAlerter();
+    alerter.dismissEnded(['offer-1', 'offer-2', 'offer-3']);
+    await alerter.alert(message);
+    const pushed = alertDevice.offerPushed('offer-2');
+    await alerter.alert({ ...message, offerId: 'offer-3' });
+    const [posted, , kept] = alertDevice.presented.map(({ request }) => request.identifier);
+
+    alerter.dismissEnded(['offer-3']);
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([posted, pushed]));
+    alerter.dispose();
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([posted, pushed, kept]));
+    expect(alertDevice.presented).toEqual([]);
+  });
+
+  it('takes off a notification whose offer ended while it was being posted', async () => {
+    appInState('background');
+    alertDevice.permission = { granted: true, canAskAgain: false };
+    const alerter = new OfferAlerter();
+    alerter.dismissEnded(['offer-1']);
+    const alerting = alerter.alert(message);
+    alerter.dismissEnded([]);
+    await alerting;
+
+    expect(alertDevice.notifications).toHaveLength(1);
+    expect(alertDevice.presented).toEqual([]);
   });
 
   it('keeps to the silent switch and lets other audio play on', async () => {

@@ -1,22 +1,33 @@
 import { alertDevice } from '../../test/alert_device';
 import { OfferAlerter } from './offer_alerter';
 
-const message = { title: 'New delivery', body: 'expires in 44s', channelName: 'New offers' };
+const message = {
+  offerId: 'offer-1',
+  title: 'New delivery',
+  body: 'expires in 44s',
+  channelName: 'New offers',
+};
 
 /** The browser's notifications, recorded; jsdom has none of its own. */
 class RecordedNotification {
   static permission: NotificationPermission = 'default';
   static requests = 0;
   static shown: { title: string; body?: string }[] = [];
+  static closed: string[] = [];
   static requestPermission = async () => {
     RecordedNotification.requests += 1;
     return RecordedNotification.permission;
   };
   onclick: (() => void) | null = null;
-  constructor(title: string, options: NotificationOptions) {
+  constructor(
+    title: string,
+    private readonly options: NotificationOptions,
+  ) {
     RecordedNotification.shown.push({ title, body: options.body });
   }
-  close(): void {}
+  close(): void {
+    RecordedNotification.closed.push(this.options.tag ?? '');
+  }
 }
 
 function pageIs(visibility: DocumentVisibilityState): void {
@@ -25,7 +36,12 @@ function pageIs(visibility: DocumentVisibilityState): void {
 
 beforeEach(() => {
   alertDevice.reset();
-  Object.assign(RecordedNotification, { permission: 'default', requests: 0, shown: [] });
+  Object.assign(RecordedNotification, {
+    permission: 'default',
+    requests: 0,
+    shown: [],
+    closed: [],
+  });
   Object.assign(globalThis, { Notification: RecordedNotification });
 });
 
@@ -40,6 +56,19 @@ describe('OfferAlerter in a browser', () => {
     await new OfferAlerter().alert(message);
     expect(RecordedNotification.shown).toHaveLength(shown);
     expect(alertDevice.chimes).toBe(1);
+  });
+
+  it("closes an offer's notification once the offer is no longer listed, and the rest at the end", async () => {
+    pageIs('hidden');
+    RecordedNotification.permission = 'granted';
+    const alerter = new OfferAlerter();
+    await alerter.alert(message);
+    await alerter.alert({ ...message, offerId: 'offer-2' });
+
+    alerter.dismissEnded(['offer-2']);
+    expect(RecordedNotification.closed).toEqual(['new-offer:offer-1']);
+    alerter.dispose();
+    expect(RecordedNotification.closed).toEqual(['new-offer:offer-1', 'new-offer:offer-2']);
   });
 
   it('plays the chime in a browser without notifications or vibration', async () => {

@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
@@ -8,6 +8,7 @@ import { nodeWebSocket } from '@zelvano/core/test/test_client';
 import { alertDevice, appInState } from '../../test/alert_device';
 import { renderInApp } from '../../test/render_in_app';
 import { RiderHomeScreen } from '../screens/home/rider_home_screen';
+import { offerNotificationBehavior } from './offer_notification_behavior';
 
 jest.setTimeout(30_000);
 // Answers come over the network from a backend in another process, on a busy machine too.
@@ -22,7 +23,8 @@ beforeAll(async () => {
   // The backend's reports change the screen at moments of their own, outside the test's steps,
   // so React is told not to expect every update inside act().
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  backend = await TestBackend.start();
+  // Pushes go nowhere: nothing listens there, and only the registration's answer counts here.
+  backend = await TestBackend.start({ pushUrl: 'http://127.0.0.1:9/push' });
   await ZelvanoBackend.initialize({
     url: backend.url,
     publishableKey: backend.publishableKey,
@@ -84,6 +86,10 @@ async function moveSwitch(from: string, to: boolean, settled: string) {
   await screen.findByRole('switch', { name: settled });
 }
 
+/** The rider's phones registered for pushes, as the backend keeps them. */
+const pushTokens = () =>
+  backend.query('select token, language from public.push_tokens where rider_id = $1', [rider.id]);
+
 /** Waits until the screen's offer queries have reported again, past the lists seen so far. */
 async function nextOfferReport(): Promise<void> {
   const seen = offerReports;
@@ -140,7 +146,66 @@ describe('new-offer alerts on the home screen', () => {
       title: 'Nova entrega',
       body: expect.stringMatching(/^a 850 m · expira em \d+ s$/),
       sound: 'new_offer.wav',
+      data: { offerId: expect.any(String) },
     });
     expect(alertDevice).toMatchObject({ chimes: 0, vibrations: 0 });
+  });
+
+  test("an offer's notification leaves the tray once it is passed, and the rest when the screen goes", async () => {
+    await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true, 'On shift');
+    await waitFor(() => expect(alertDevice.permission.granted).toBe(true));
+    appInState('background');
+
+    const onTray = () => alertDevice.presented.map(({ request }) => request.identifier);
+    await offerToRider();
+    await waitFor(() => expect(onTray()).toHaveLength(1));
+    const [passed] = onTray();
+    fireEvent.press(await screen.findByRole('button', { name: 'Pass' }));
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([passed]));
+
+    await offerToRider({ distance_meters: 120 });
+    await waitFor(() => expect(onTray()).toHaveLength(1));
+    const [open] = onTray();
+    // As the sign-in screen takes its place at sign-out.
+    screen.unmount();
+    await waitFor(() => expect(alertDevice.dismissed).toEqual([passed, open]));
+  });
+
+  test('the phone registers for pushes at the first shift, again in a new language, and leaves at sign-out', async () => {
+    const token = 'ExponentPushToken[screen-phone]';
+    alertDevice.pushToken = token;
+    const controller = await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true, 'On shift');
+    await waitFor(async () => expect(await pushTokens()).toEqual([{ token, language: 'en' }]));
+
+    await act(() => controller.setLocale('pt'));
+    await waitFor(async () => expect(await pushTokens()).toEqual([{ token, language: 'pt' }]));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Terminar sessão' }));
+    await waitFor(() => expect(ZelvanoBackend.currentUserId).toBeNull());
+    // Gone before the session ended, while the backend still knew whose token it was.
+    expect(await pushTokens()).toEqual([]);
+  });
+
+  test('with pushes registered, an offer behind other apps is left to the push', async () => {
+    alertDevice.pushToken = 'ExponentPushToken[pushed-phone]';
+    await renderInApp(<RiderHomeScreen />);
+    await moveSwitch('Off', true, 'On shift');
+    await waitFor(async () => expect(await pushTokens()).toHaveLength(1));
+    expect(alertDevice.notificationHandler?.handleNotification).toBe(offerNotificationBehavior);
+
+    appInState('background');
+    await offerToRider();
+    await screen.findByText(/^850 m away/);
+    // A round trip to the backend, in which the screen's effects of that list have run.
+    const next = await backend.placeOrder();
+    // In front again: the next offer chimes.
+    appInState('active');
+    await backend.offer(next.id as string, rider.id, { distance_meters: 120 });
+    await screen.findByText(/^120 m away/);
+    await waitFor(() => expect(alertDevice.chimes).toBe(1));
+    expect(alertDevice.notifications).toEqual([]);
+    expect(alertDevice.vibrations).toBe(1);
   });
 });

@@ -169,9 +169,9 @@ describe('the home screen', () => {
     expect(await riderRow()).toMatchObject({ is_online: false });
   });
 
-  test('a refusal of background location is said once, in Portuguese, and the shift goes on', async () => {
+  test('a refusal of location all the time is said once, in Portuguese, and the shift goes on', async () => {
     const refused =
-      'Sem localização em segundo plano, mantenha a aplicação aberta para continuar em serviço e receber ofertas.';
+      'A sua posição é partilhada com o ecrã desligado enquanto a aplicação estiver aberta. Se o telefone fechar a aplicação, abra-a de novo para continuar em serviço.';
     provider.backgroundPermission = 'denied';
     provider.backgroundAnswer = 'denied';
     await renderInApp(<RiderHomeScreen />, 'pt');
@@ -185,7 +185,8 @@ describe('the home screen', () => {
     await screen.findByRole('switch', { name: 'Em serviço' });
     expect(screen.queryByText(refused)).not.toBeOnTheScreen();
     expect(provider.calls.filter((call) => call === 'requestBackgroundPermission')).toHaveLength(1);
-    expect(provider.calls).not.toContain('startBackgroundUpdates');
+    // With the permission while in use, the shift reports with the screen off all the same.
+    expect(provider.calls.filter((call) => call === 'startBackgroundUpdates')).toHaveLength(2);
   });
 
   test.each<[string, () => Promise<unknown> | void]>([

@@ -33,7 +33,7 @@ export function RiderHomeScreen() {
   const inHand = useOrdersInHand(home, openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
   const offerTerms = useOfferTerms(offers?.value ?? null, riders);
-  useOfferAlerts(offers?.value ?? null, home);
+  const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
@@ -42,7 +42,10 @@ export function RiderHomeScreen() {
         <ShiftControl
           online={home.online}
           busy={home.busy}
-          onToggle={(value) => void home.toggleShift(value)}
+          onToggle={(value) => {
+            alerts.shiftSwitched(value);
+            void home.toggleShift(value);
+          }}
         />
         <LanguagePicker />
         <Tooltip title={l.signOut}>

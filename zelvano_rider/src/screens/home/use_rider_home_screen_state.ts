@@ -7,6 +7,7 @@ import {
   LocationDenied,
   LocationService,
   OrdersRepository,
+  PushTokenRepository,
   RiderLocationReporter,
   RiderRepository,
   StateError,
@@ -18,6 +19,8 @@ import {
   type RiderBalance,
 } from '@zelvano/core';
 
+import { PushRegistration } from '../../alerts/push_registration';
+
 /** A short message at the foot of the screen; `id` tells two equal texts apart. */
 export interface HomeMessage {
   readonly id: number;
@@ -28,6 +31,8 @@ export interface RiderHomeScreenState {
   readonly riderId: string;
   readonly riders: RiderRepository;
   readonly orders: OrdersRepository;
+  /** This phone's registration for pushes of the rider's offers. */
+  readonly pushes: PushRegistration;
   /** The last balance fetched, or null before the first one. */
   readonly balance: RiderBalance | null;
   /** Whether this screen has put the rider on shift. */
@@ -69,6 +74,7 @@ interface Collaborators {
   readonly riders: RiderRepository;
   readonly orders: OrdersRepository;
   readonly reporter: RiderLocationReporter;
+  readonly pushes: PushRegistration;
 }
 
 function makeCollaborators(): Collaborators {
@@ -81,6 +87,7 @@ function makeCollaborators(): Collaborators {
     orders: new OrdersRepository(client),
     // The reporter's repository is its own, over the same client.
     reporter: new RiderLocationReporter(new RiderRepository(client)),
+    pushes: new PushRegistration(new PushTokenRepository(client)),
   };
 }
 
@@ -89,7 +96,7 @@ function makeCollaborators(): Collaborators {
  * created; after every wait an action changes the screen only if it is still shown.
  */
 export function useRiderHomeScreenState(): RiderHomeScreenState {
-  const [{ riderId, riders, orders, reporter }] = useState(makeCollaborators);
+  const [{ riderId, riders, orders, reporter, pushes }] = useState(makeCollaborators);
   const [shift, dispatch] = useReducer(store, initialShift);
   const [message, setMessage] = useState<HomeMessage | null>(null);
   const shown = useRef(false);
@@ -158,8 +165,9 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
     };
 
     const signOut = async (): Promise<void> => {
-      // Stopping tells the backend the rider is off line, which needs the session still.
-      await reporter.stop();
+      // Stopping tells the backend the rider is off line, and the phone is to get no more of
+      // the rider's pushes: both need the session still.
+      await Promise.all([reporter.stop(), pushes.unregister()]);
       await ZelvanoBackend.auth.signOut();
     };
 
@@ -172,7 +180,7 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
       signOut,
       dismissMessage: () => setMessage(null),
     };
-  }, [riderId, riders, orders, reporter]);
+  }, [riderId, riders, orders, reporter, pushes]);
 
   useEffect(() => {
     shown.current = true;
@@ -180,8 +188,9 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
     return () => {
       shown.current = false;
       reporter.dispose();
+      pushes.dispose();
     };
-  }, [actions, reporter]);
+  }, [actions, reporter, pushes]);
 
-  return { riderId, riders, orders, ...shift, message, ...actions };
+  return { riderId, riders, orders, pushes, ...shift, message, ...actions };
 }
