@@ -223,11 +223,15 @@ it('offers made by the dispatcher are queued for pg_net, and made without it', a
   await admin.query(`select public.register_push_token('ExponentPushToken[pg15]', 'ios', 'pt')`);
   await admin.query('commit');
   await admin.query(`select public.operator_set_push_url('https://push.example.test/send')`);
+  await admin.query(
+    `insert into auth.users (email, raw_user_meta_data)
+     values ('pushed-buyer@example.test', '{"role": "buyer"}')`,
+  );
   const placeOrder = () =>
     admin.query(
       `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone,
          subtotal_cents, total_cents, dropoff_address)
-       select (select id from auth.users where email = 'buyer@example.test'), s.id, 'ready',
+       select (select id from auth.users where email = 'pushed-buyer@example.test'), s.id, 'ready',
          'Buyer', '+258 82 000 0000', 100, 100, 'Rua 1'
          from ${shop} s`,
     );

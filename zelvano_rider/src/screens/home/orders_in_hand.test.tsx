@@ -1,10 +1,11 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { configure, screen, waitFor } from '@testing-library/react-native';
 import { LocationService, OrdersRepository, RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { closeRealtime } from '@zelvano/core/test/close_realtime';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
 
+import { button, pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
@@ -68,31 +69,6 @@ async function claimedOrder() {
   await backend.offer(order.id as string, rider.id);
   await riders.claimOrder(order.id as string);
   return order;
-}
-
-const button =
-  (name: string, index = 0) =>
-  () =>
-    screen.queryAllByRole('button', { name })[index] ?? null;
-
-/**
- * Presses the button until `done` holds, and not once more: for a moment after the cards have
- * changed, the screen takes no press. A double tap presses twice at once each time.
- */
-async function pressUntil(
-  target: () => ReturnType<typeof screen.queryByRole>,
-  done: () => void,
-  { taps = 1 } = {},
-) {
-  await waitFor(() => {
-    try {
-      done();
-    } catch (notYet) {
-      const pressed = target();
-      for (let tap = 0; pressed !== null && tap < taps; tap += 1) fireEvent.press(pressed);
-      throw notYet;
-    }
-  });
 }
 
 async function orderStatus(id: unknown) {

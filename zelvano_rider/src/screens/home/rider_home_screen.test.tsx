@@ -6,6 +6,7 @@ import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_p
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
 
+import { pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
@@ -89,22 +90,6 @@ const moveSwitch = async (from: string, to: boolean) =>
 async function goOnShift() {
   await moveSwitch('Off', true);
   await screen.findByRole('switch', { name: 'On shift' });
-}
-
-/**
- * Presses the button until `done` holds, and not once more: for a moment after its cards have
- * changed, the screen takes no press.
- */
-async function pressUntil(name: string, done: () => void) {
-  await waitFor(() => {
-    try {
-      done();
-    } catch (notYet) {
-      const button = screen.queryByRole('button', { name });
-      if (button !== null) fireEvent.press(button);
-      throw notYet;
-    }
-  });
 }
 
 describe('the home screen', () => {
