@@ -20,7 +20,7 @@ const readingWidth = 640;
 /** What the rider did not ask to see is not shown: these failures are dropped. */
 const ignore = () => undefined;
 
-/** The rider's one working screen: shift, credit, the delivery in hand and the offers. */
+/** The rider's one working screen: shift, credit, the deliveries in hand and the offers. */
 export function RiderHomeScreen() {
   const l = useL();
   const theme = useZelvanoTheme();
