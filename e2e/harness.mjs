@@ -96,8 +96,11 @@ export async function approve(service, riderId, creditCents) {
     .throwOnError();
 }
 
-/** An order of a new buyer, ready at the seeded shop for 950.00 MZN; answers its id. */
-export async function readyOrder(service) {
+/**
+ * An order of a new buyer, ready at the seeded shop for 950.00 MZN unless `columns` say
+ * otherwise; answers its id.
+ */
+export async function readyOrder(service, columns = {}) {
   const { data: buyer, error } = await service.auth.admin.createUser({
     email: `buyer.${randomUUID().slice(0, 8)}@example.test`,
     email_confirm: true,
@@ -117,6 +120,7 @@ export async function readyOrder(service) {
       total_cents: 95_000,
       collateral_cents: 50_000,
       dropoff_address: 'Avenida Julius Nyerere 100, Maputo',
+      ...columns,
     })
     .select('id')
     .single()

@@ -38,6 +38,11 @@ describe('the web app shell', () => {
       const entries = page.getByRole('menuitem');
       await entries.first().waitFor();
       assert.deepEqual(await entries.allInnerTexts(), ['Português', 'English']);
+      // Following the browser's language, the menu marks the one in use.
+      assert.equal(
+        await page.getByRole('menuitem', { name: 'Português' }).getByRole('img').count(),
+        1,
+      );
       await page.getByRole('menuitem', { name: 'English' }).click();
 
       await page.getByText('Zelvano for riders').waitFor();

@@ -80,7 +80,7 @@ describe('signing in', () => {
     }
   });
 
-  it("shows the service's message for a wrong password and keeps the form", async () => {
+  it('says that the email or password is wrong, and keeps the form', async () => {
     const { context, page, errors } = await app.open('en-GB');
     const rider = newRider();
     try {
@@ -90,7 +90,7 @@ describe('signing in', () => {
       await signInThroughPage(page, { email: rider.email, password: 'not-the-password' });
       const message = page.getByRole('alert');
       await message.waitFor();
-      assert.equal(await message.innerText(), 'Invalid login credentials');
+      assert.equal(await message.innerText(), 'The email or password is wrong.');
       assert.equal(await page.getByRole('textbox', { name: 'Email' }).inputValue(), rider.email);
       assert.equal(await page.getByRole('button', { name: 'Sign in' }).isEnabled(), true);
       assert.deepEqual(errors, []);

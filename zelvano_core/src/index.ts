@@ -11,6 +11,7 @@ export { Order, OrderEvent, OrderItem, OrderShop } from './models/order';
 export { DeliveryOffer } from './models/delivery_offer';
 export { RiderBalance } from './models/rider_balance';
 export { OfferTerms } from './models/offer_terms';
+export { Rider } from './models/rider';
 export { asMoney } from './models/money';
 export { Instant } from './models/instant';
 export type { Clock } from './models/instant';
@@ -18,6 +19,10 @@ export { Duration } from './models/duration';
 
 export { ZelvanoBackend } from './backend/zelvano_backend';
 export type { BackendOverrides } from './backend/zelvano_backend';
+export type { AuthState } from './backend/zelvano_auth';
+export type { ConnectionMonitor } from './backend/connection_monitor';
+export { BackendUnreachable } from './backend/backend_unreachable';
+export { StreamInterrupted } from './backend/stream_interrupted';
 
 export { RiderRepository } from './repositories/rider_repository';
 export { OrdersRepository } from './repositories/orders_repository';

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { TestBackend, TestRider } from '../../test/test_backend';
 import { StreamRecorder } from '../../test/stream_recorder';
+import { StreamInterrupted } from './stream_interrupted';
 import { TableRow, tableStream, TableStreamQuery } from './table_stream';
 
 jest.setTimeout(30_000);
@@ -159,7 +160,9 @@ describe('a table stream', () => {
     // Made while the socket is down: realtime will not replay it.
     const [missed] = await offers(1);
     expect(ids(await stream.until((rows) => rows.length === 1))).toEqual([missed.id]);
+    // The connection's failure, which the channel mends by itself, not an answer of the backend.
     expect(stream.errors.length).toBeGreaterThanOrEqual(1);
+    expect(stream.errors[0]).toBeInstanceOf(StreamInterrupted);
 
     const [later] = await offers(1);
     expect(ids(await stream.until((rows) => rows.length === 2))).toEqual([later.id, missed.id]);

@@ -5,6 +5,7 @@ import type {
 } from '@supabase/supabase-js';
 
 import { createStream, Stream } from '../streams/stream';
+import { StreamInterrupted } from './stream_interrupted';
 
 export type TableRow = Readonly<Record<string, unknown>>;
 
@@ -147,8 +148,9 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
           readWanted = true;
           void work();
         } else {
-          // After a cancel, createStream drops this CLOSED; any other one ends the updates.
-          fail(error ?? new Error(`The ${table} stream failed: ${status}`));
+          // After a cancel, createStream drops this CLOSED. A channel that lost its socket or
+          // its join's answer joins again by itself, and the rows are read anew once it has.
+          fail(new StreamInterrupted(table, status, { cause: error }));
         }
       });
 

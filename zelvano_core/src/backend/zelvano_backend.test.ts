@@ -1,11 +1,15 @@
 /** @jest-environment node */
 import { AuthChangeEvent, createClient, PostgrestError, Session } from '@supabase/supabase-js';
 import { closeRealtime } from '../../test/close_realtime';
+import { HoldingProxy } from '../../test/holding_proxy';
 import { NetworkGate, type NetworkMode } from '../../test/network_gate';
 import { TestBackend, TestRider } from '../../test/test_backend';
 import { nodeWebSocket } from '../../test/test_client';
 import { StateError } from '../errors/state_error';
+import { BackendUnreachable } from './backend_unreachable';
 import { deviceSessionStorage } from './device_session_storage';
+import { StreamInterrupted } from './stream_interrupted';
+import { RequestTimeout } from './time_limited_fetch';
 import { ZelvanoBackend } from './zelvano_backend';
 
 jest.setTimeout(30_000);
@@ -53,6 +57,20 @@ describe('isUnusableSession', () => {
   ])('%s', (_case, error, unusable) => {
     expect(ZelvanoBackend.isUnusableSession(error)).toBe(unusable);
   });
+});
+
+test.each([
+  ['a request that found no backend', new BackendUnreachable('fetch failed'), true],
+  ['a request that got no answer in time', new RequestTimeout(15_000), true],
+  ['an interrupted table stream', new StreamInterrupted('orders', 'CHANNEL_ERROR'), true],
+  [
+    'an answer of the backend',
+    new PostgrestError({ message: 'x', code: '42501', details: '', hint: '' }),
+    false,
+  ],
+  ['a row that cannot be read', new TypeError('"id" must be a string, got null'), false],
+])('isConnectionFailure: %s is %s', (_case, error, connection) => {
+  expect(ZelvanoBackend.isConnectionFailure(error)).toBe(connection);
 });
 
 describe('connected to a local backend', () => {
@@ -291,6 +309,125 @@ describe('connected to a local backend', () => {
       expect(ZelvanoBackend.isUnusableSession(error)).toBe(true);
     } finally {
       await expiring.stop();
+    }
+  });
+
+  /** A session of the rider's own, signed in on a client of the test's. */
+  async function freshSession(on: TestBackend = backend, who: TestRider = rider) {
+    const { data, error } = await on
+      .client()
+      .auth.signInWithPassword({ email: who.email, password: who.password });
+    if (error) throw error;
+    return data.session;
+  }
+
+  /** Records whether each signed-out event of `door` said that the session had ended. */
+  function endings(door: typeof ZelvanoBackend): boolean[] {
+    const seen: boolean[] = [];
+    door.auth.stateChanges.listen(({ event, sessionEnded }) => {
+      if (event === 'SIGNED_OUT') seen.push(sessionEnded === true);
+    });
+    return seen;
+  }
+
+  test('a token the backend cannot verify is refreshed once, and the session goes on', async () => {
+    const session = await freshSession();
+    const [header, payload] = session.access_token.split('.');
+    const forged = `${header}.${payload}.c2lnbmVkIGJ5IG5vYm9keQ`;
+    const { door } = await restart(
+      JSON.stringify({ ...session, access_token: forged }),
+      backend.url,
+    );
+    const ended = endings(door);
+
+    const { error } = await door.client.from('profiles').select('id').limit(1);
+    expect(error).toMatchObject({ code: 'PGRST301' });
+    await door.auth.settled();
+    expect(door.currentUserId).toBe(rider.id);
+    expect(door.auth.currentSession?.access_token).not.toBe(forged);
+    expect((await door.client.from('profiles').select('id').limit(1)).error).toBeNull();
+    expect(ended).toEqual([]);
+  });
+
+  test.each<
+    [
+      string,
+      () => Promise<{
+        session: Session;
+        refused: (door: typeof ZelvanoBackend) => Promise<unknown>;
+      }>,
+    ]
+  >([
+    [
+      'a token of a backend with other keys, whose refresh it does not know either',
+      async () => {
+        const other = await TestBackend.start();
+        try {
+          const session = await freshSession(other, await other.signUpRider());
+          return {
+            session,
+            refused: async (door) => door.client.from('rider_balances').select('*'),
+          };
+        } finally {
+          await other.stop();
+        }
+      },
+    ],
+    [
+      'a refresh token of a session the service has ended',
+      async () => {
+        const session = await freshSession();
+        await backend.client().auth.admin.signOut(session.access_token, 'local');
+        return { session, refused: (door) => door.client.auth.refreshSession() };
+      },
+    ],
+  ])('%s ends the session, saying so', async (_case, arrange) => {
+    const { session, refused } = await arrange();
+    const { door, storage } = await restart(JSON.stringify(session), backend.url);
+    const ended = endings(door);
+
+    await refused(door);
+    await door.auth.settled();
+    await eventually(ended, (saidSo) => saidSo);
+    expect(door.currentUserId).toBeNull();
+    expect(storage.has('zelvano.auth-session')).toBe(false);
+  });
+
+  test('a sign-in while the service is still told of a sign-out is neither lost nor ended', async () => {
+    const proxy = await HoldingProxy.open(backend.url);
+    try {
+      const { door, storage } = await restart(null, proxy.url);
+      const other = await backend.signUpRider();
+      const signedIn = await door.auth.signInWithPassword({
+        email: rider.email,
+        password: rider.password,
+      });
+      const left = signedIn.data.session!;
+      proxy.hold('/auth/v1/logout');
+      const signingOut = door.auth.signOut();
+      expect(door.currentUserId).toBeNull();
+
+      const { error } = await door.auth.signInWithPassword({
+        email: other.email,
+        password: other.password,
+      });
+      expect(error).toBeNull();
+      expect(door.currentUserId).toBe(other.id);
+      proxy.release();
+      await signingOut;
+
+      expect(door.currentUserId).toBe(other.id);
+      expect(JSON.parse(storage.get('zelvano.auth-session')!)).toMatchObject({
+        user: { id: other.id },
+      });
+      expect((await door.client.from('profiles').select('id')).data).toEqual([{ id: other.id }]);
+      // The service ended the session that was left, and only that one.
+      const { error: refusal } = await backend
+        .client()
+        .auth.refreshSession({ refresh_token: left.refresh_token });
+      expect(refusal).toMatchObject({ code: 'refresh_token_not_found' });
+    } finally {
+      await proxy.close();
     }
   });
 

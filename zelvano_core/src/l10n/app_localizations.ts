@@ -84,6 +84,20 @@ export interface L {
   cashCollectedToday(amount: string): string;
   /** On an offer card: the credit that accepting it holds. */
   acceptingHolds(amount: string): string;
+
+  /** Under the app bar while the backend cannot be reached. */
+  readonly connectionLost: string;
+  /** On the sign-in screen after the service refused the session. */
+  readonly sessionEnded: string;
+  /** Under the app bar while the rider's account is not approved. */
+  readonly awaitingApproval: string;
+  /** Names the progress indicator that stands in for the sign-out button. */
+  readonly signingOut: string;
+  readonly authInvalidCredentials: string;
+  readonly authUserAlreadyExists: string;
+  readonly authInvalidEmail: string;
+  readonly authWeakPassword: string;
+  readonly authRateLimited: string;
 }
 
 /** Texts that are the same in every language. */

@@ -94,4 +94,16 @@ export class LEn implements L {
   acceptingHolds(amount: string): string {
     return `Accepting holds ${amount} of your credit`;
   }
+
+  readonly connectionLost = 'No connection. Trying again\u2026';
+  readonly sessionEnded = 'Your session has ended. Sign in again.';
+  readonly awaitingApproval =
+    'Your account is waiting for approval. You can go on shift once it is approved.';
+  readonly signingOut = 'Signing out\u2026';
+  readonly authInvalidCredentials = 'The email or password is wrong.';
+  readonly authUserAlreadyExists = 'An account with this email already exists. Sign in instead.';
+  readonly authInvalidEmail = 'This email address is not valid.';
+  readonly authWeakPassword =
+    'This password is too weak. Choose a longer one, with letters and numbers.';
+  readonly authRateLimited = 'Too many attempts. Wait a moment and try again.';
 }

@@ -94,4 +94,16 @@ export class LPt implements L {
   acceptingHolds(amount: string): string {
     return `Aceitar retém ${amount} do seu crédito`;
   }
+
+  readonly connectionLost = 'Sem ligação. A tentar novamente\u2026';
+  readonly sessionEnded = 'A sua sessão terminou. Inicie sessão novamente.';
+  readonly awaitingApproval =
+    'A sua conta aguarda aprovação. Pode entrar em serviço depois de aprovada.';
+  readonly signingOut = 'A terminar sessão\u2026';
+  readonly authInvalidCredentials = 'O e-mail ou a palavra-passe estão errados.';
+  readonly authUserAlreadyExists = 'Já existe uma conta com este e-mail. Inicie sessão.';
+  readonly authInvalidEmail = 'Este endereço de e-mail não é válido.';
+  readonly authWeakPassword =
+    'Esta palavra-passe é demasiado fraca. Escolha uma mais longa, com letras e números.';
+  readonly authRateLimited = 'Demasiadas tentativas. Aguarde um momento e tente novamente.';
 }

@@ -164,17 +164,19 @@ describe('currentPosition', () => {
 });
 
 describe('positions without asking the rider', () => {
-  it.each<[string, boolean, LocationPermission, boolean]>([
-    ['service on, granted while in use', true, 'whileInUse', true],
-    ['service on, granted always', true, 'always', true],
-    ['service off', false, 'whileInUse', false],
-    ['permission taken back', true, 'denied', false],
-  ])('%s', async (_, enabled, permission, canLocate) => {
+  it.each<[string, boolean, LocationPermission, boolean, LocationDenial | null]>([
+    ['service on, granted while in use', true, 'whileInUse', true, null],
+    ['service on, granted always', true, 'always', true, null],
+    ['service off', false, 'whileInUse', false, LocationDenial.serviceDisabled],
+    ['permission taken back', true, 'denied', false, LocationDenial.denied],
+    ['permission refused for good', true, 'deniedForever', false, LocationDenial.deniedForever],
+  ])('%s', async (_, enabled, permission, canLocate, denial) => {
     provider.serviceEnabled = enabled;
     provider.permission = permission;
     const fix = { latitude: 1, longitude: 2, timestamp: 1_000 };
     provider.fixes = [fix];
 
+    await expect(LocationService.denialWithoutAsking()).resolves.toBe(denial);
     await expect(LocationService.canLocate()).resolves.toBe(canLocate);
     await expect(LocationService.positionIfAvailable()).resolves.toEqual(canLocate ? fix : null);
     expect(provider.calls).not.toContain('requestPermission');

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { LocationDenial } from './location_denial';
 import { LocationDenied } from './location_denied';
 import {
   expoLocationProvider,
@@ -74,6 +75,19 @@ export class LocationService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Why location cannot be used now, found without asking the rider; none when it can.
+   * Failures of the provider pass through.
+   */
+  static async denialWithoutAsking(): Promise<LocationDenial | null> {
+    const provider = LocationService.provider;
+    if ((await provider.isServiceEnabled()) !== true) return LocationDenial.serviceDisabled;
+    const permission = await provider.checkPermission();
+    if (permission === 'deniedForever') return LocationDenial.deniedForever;
+    if (permission === 'denied') return LocationDenial.denied;
+    return null;
   }
 
   /**

@@ -31,6 +31,12 @@ export function readOptionalString(json: JsonObject, key: string): string | null
   return value;
 }
 
+export function readBoolean(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean', value);
+  return value;
+}
+
 /**
  * A whole number, the fraction dropped toward zero. A number beyond the safe integers has
  * already been rounded by JSON.parse, so it fails rather than stand for a wrong amount.

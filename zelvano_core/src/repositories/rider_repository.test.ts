@@ -278,6 +278,41 @@ describe('watchOffers', () => {
   });
 });
 
+describe('the rider’s own row', () => {
+  test('tells approval and the on-line state, and follows them as they change', async () => {
+    const rider = await backend.signUpRider({ approved: false });
+    const repository = new RiderRepository(rider.client);
+    expect(await repository.fetchRider(rider.id)).toMatchObject({
+      id: rider.id,
+      isApproved: false,
+      isOnline: false,
+    });
+
+    const states = new StreamRecorder(repository.watchRider(rider.id));
+    await states.until((state) => !state.isApproved);
+    await backend.admin.rpc('operator_approve_rider', { p_rider_id: rider.id }).throwOnError();
+    await states.until((state) => state.isApproved);
+    await repository.updateLocation(-25.9655, 32.5832);
+    await states.until((state) => state.isOnline);
+    expect(await repository.fetchRider(rider.id)).toMatchObject({
+      isApproved: true,
+      isOnline: true,
+    });
+    await states.cancel();
+  });
+
+  test('another rider’s row is not there to read', async () => {
+    const rider = await backend.signUpRider();
+    const other = await backend.signUpRider();
+    const repository = new RiderRepository(rider.client);
+    await expect(repository.fetchRider(other.id)).rejects.toMatchObject({ code: 'PGRST116' });
+    const states = new StreamRecorder(repository.watchRider(other.id));
+    const [error] = await states.errorCount(1);
+    expect(error).toBeInstanceOf(StateError);
+    await states.cancel();
+  });
+});
+
 describe('keepStreamsAlive', () => {
   // Closes a realtime socket that sends nothing for two seconds, as the hosted service does
   // after a minute.

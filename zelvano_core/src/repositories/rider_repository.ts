@@ -3,9 +3,11 @@ import type { JsonObject } from '../models/json_fields';
 import { Order } from '../models/order';
 import { DeliveryOffer } from '../models/delivery_offer';
 import { OfferTerms } from '../models/offer_terms';
+import { Rider } from '../models/rider';
 import { RiderBalance } from '../models/rider_balance';
 import { mapStream, Stream } from '../streams/stream';
 import { tableStream } from '../backend/table_stream';
+import { StateError } from '../errors/state_error';
 import { ClaimException } from './claim_exception';
 import { ClaimFailure } from './claim_failure';
 
@@ -21,6 +23,29 @@ export class RiderRepository {
       .single()
       .throwOnError();
     return RiderBalance.fromJson(data as JsonObject);
+  }
+
+  /** The rider's approval and on-line state, as the backend holds them now. */
+  async fetchRider(riderId: string): Promise<Rider> {
+    const { data } = await this.client
+      .from('riders')
+      .select(riderColumns)
+      .eq('id', riderId)
+      .single()
+      .throwOnError();
+    return Rider.fromJson(data as JsonObject);
+  }
+
+  /** The rider's approval and on-line state, again after every change of the rider's row. */
+  watchRider(riderId: string): Stream<Rider> {
+    const rows = tableStream(this.client, {
+      table: 'riders',
+      filter: { column: 'id', value: riderId },
+    });
+    return mapStream(rows, ([row]) => {
+      if (row === undefined) throw new StateError(`No rider ${riderId} can be read`);
+      return Rider.fromJson(row);
+    });
   }
 
   /** Reports the rider off line; nothing in the app reports on line this way. */
@@ -93,6 +118,8 @@ export class RiderRepository {
     await this.client.rpc('decline_offer', { p_order_id: orderId }).throwOnError();
   }
 }
+
+const riderColumns = 'id, is_approved, is_online';
 
 /**
  * The kind of refusal a backend message reports: the first kind whose marker occurs in it,

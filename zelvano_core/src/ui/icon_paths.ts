@@ -16,4 +16,6 @@ export const iconPaths: Readonly<Record<string, string>> = Object.freeze({
     'M12 21c-4-4.2-6.5-7.6-6.5-11a6.5 6.5 0 0 1 13 0c0 3.4-2.5 6.8-6.5 11z ' +
     'M12 7.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z',
   close: 'M6 6l12 12 M18 6L6 18',
+  'cloud-off': 'M7 18h10.5a3.5 3.5 0 0 0 .4-6.98A5.5 5.5 0 0 0 7.3 10A4 4 0 0 0 7 18z M4 4l16 16',
+  clock: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z M12 7.5V12l3 2',
 });

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
 import { useL } from '../l10n/app_localizations';
+import { languageCode } from '../l10n/language_code';
 import { LocaleScope } from './locale_scope';
 
 /** Each language named in itself, so it is found whatever the interface shows. */
@@ -16,10 +17,11 @@ function NoCheck({ size }: { size: number }) {
   return <View style={{ width: size, height: size }} />;
 }
 
-/** The globe menu that switches the interface language. */
+/** The globe menu that switches the interface language; it marks the language in use. */
 export function LanguagePicker() {
   const l = useL();
   const controller = LocaleScope.maybeOf();
+  const active = LocaleScope.activeOf();
   const [open, setOpen] = useState(false);
   if (controller === null) return null;
 
@@ -35,7 +37,8 @@ export function LanguagePicker() {
   return (
     <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       {entries.map(({ label, code }) => {
-        const checked = controller.locale === code;
+        // Also when the app follows the device: the rider sees which language is shown.
+        const checked = active !== null && languageCode(active) === code;
         return (
           <Menu.Item
             key={code}

@@ -131,7 +131,8 @@ describe('LanguagePicker', () => {
   });
 
   it.each([
-    [null, []],
+    // Following the device, the language it shows is marked as well.
+    [null, ['English']],
     ['pt', ['Português']],
     ['en', ['English']],
   ])('with the choice %j lists both languages and checks %j', async (stored, checked) => {

@@ -44,7 +44,9 @@ export function ZelvanoApp({ localeController, seedColor, title, home }: Zelvano
       <PaperProvider theme={theme} settings={paperSettings}>
         <LContext.Provider value={catalogue}>
           <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-            <LocaleScope controller={localeController}>{home}</LocaleScope>
+            <LocaleScope controller={localeController} active={active}>
+              {home}
+            </LocaleScope>
           </View>
         </LContext.Provider>
       </PaperProvider>

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session, SupportedStorage } from '@supabase/supabase-js';
 import { act, configure, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native';
 
 import { memoryStorage, startDoor, stopDoor } from '../../../test/fresh_door';
@@ -44,12 +44,14 @@ beforeEach(async () => {
 afterEach(() => stopDoor());
 
 function SignedIn() {
+  const [userId] = useState(() => ZelvanoBackend.currentUserId);
   useEffect(() => {
     signedInMounts += 1;
   }, []);
   return (
     <>
       <Text>signed in</Text>
+      <Text>{`as ${userId}`}</Text>
       <Button title="Sign out" onPress={() => void ZelvanoBackend.auth.signOut()} />
     </>
   );
@@ -161,6 +163,7 @@ test('a stored session whose token the backend refuses is dropped, for good', as
     await showGate(storage, expiring);
     expect(checking()).toBeOnTheScreen();
     expect(await screen.findByText('Zelvano for riders')).toBeOnTheScreen();
+    expect(screen.getByText('Your session has ended. Sign in again.')).toBeOnTheScreen();
     expect(signedInMounts).toBe(0);
 
     screen.unmount();
@@ -168,6 +171,7 @@ test('a stored session whose token the backend refuses is dropped, for good', as
     const restarted = await showGate(storage, expiring);
     expect(restarted.auth.currentSession).toBeNull();
     expect(signInShown()).toBeOnTheScreen();
+    expect(screen.queryByText('Your session has ended. Sign in again.')).toBeNull();
   } finally {
     await stopDoor();
     await expiring.stop();
@@ -182,4 +186,41 @@ test('without a network at start the check lets the rider through', async () => 
   });
   expect(checking()).toBeOnTheScreen();
   expect(await screen.findByText('signed in')).toBeOnTheScreen();
+});
+
+test('another user’s session, without a sign-out between, gets a check and a screen of its own', async () => {
+  const door = await showGate(storeWith(await signedInSession()));
+  expect(await screen.findByText(`as ${rider.id}`)).toBeOnTheScreen();
+  const other = await backend.signUpRider();
+
+  // As an auth link completed for another rider would do.
+  await act(async () => {
+    const { error } = await door.client.auth.signInWithPassword({
+      email: other.email,
+      password: other.password,
+    });
+    if (error) throw error;
+  });
+  expect(await screen.findByText(`as ${other.id}`)).toBeOnTheScreen();
+  expect(screen.queryByText(`as ${rider.id}`)).toBeNull();
+  expect(signedInMounts).toBe(2);
+});
+
+test('a stored session of a backend with other keys ends at the check, saying so', async () => {
+  const other = await TestBackend.start();
+  let session: Session;
+  try {
+    const elsewhere = await other.signUpRider();
+    const { data, error } = await other
+      .client()
+      .auth.signInWithPassword({ email: elsewhere.email, password: elsewhere.password });
+    if (error) throw error;
+    session = data.session;
+  } finally {
+    await other.stop();
+  }
+  await showGate(storeWith(session));
+  expect(checking()).toBeOnTheScreen();
+  expect(await screen.findByText('Your session has ended. Sign in again.')).toBeOnTheScreen();
+  expect(signedInMounts).toBe(0);
 });

@@ -16,11 +16,14 @@ export type AuthGateProps = {
 /**
  * Shows the sign-in screen or the signed-in screen, as the auth state says, and switches by
  * itself whenever it changes; no screen navigates between the two. The signed-in branch
- * stays in place, state and all, for as long as the session lasts, and each entry into it
- * from the sign-in screen checks the session anew.
+ * belongs to one user: it stays in place, state and all, for as long as that user's session
+ * lasts, and each entry into it, from the sign-in screen or as another user, checks the
+ * session anew on a fresh screen.
  */
 export function AuthGate({ role, tagline, signedInBuilder }: AuthGateProps) {
-  const signedIn = useSignedIn();
-  if (!signedIn) return <SignInScreen role={role} tagline={tagline} />;
-  return <SessionGuard>{signedInBuilder()}</SessionGuard>;
+  const { userId, sessionEnded } = useSignedIn();
+  if (userId === null) {
+    return <SignInScreen role={role} tagline={tagline} sessionEnded={sessionEnded} />;
+  }
+  return <SessionGuard key={userId}>{signedInBuilder()}</SessionGuard>;
 }

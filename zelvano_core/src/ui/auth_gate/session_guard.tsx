@@ -11,14 +11,15 @@ export type SessionGuardProps = {
 /**
  * Has the backend judge a stored session's token once, before the signed-in screen shows.
  * Only a refused token ends the session; the signed-out event then takes the gate back to
- * sign-in. Any other failure, such as no network, lets the rider through.
+ * sign-in. A token refused as bad or unknown gets one refresh first, which the door starts
+ * as the refusal comes in. Any other failure, such as no network, lets the rider through.
  */
 async function validate(): Promise<void> {
   try {
     const { error } = await ZelvanoBackend.client.from('profiles').select('id').limit(1);
-    if (error !== null && ZelvanoBackend.isUnusableSession(error)) {
-      await ZelvanoBackend.dropSession();
-    }
+    if (error === null) return;
+    if (ZelvanoBackend.isUnusableSession(error)) await ZelvanoBackend.dropSession();
+    else await ZelvanoBackend.auth.settled();
   } catch {
     // The check never fails: whatever went wrong, the session stays.
   }

@@ -48,9 +48,16 @@ const labels: Record<keyof SignInTexts, string> = {
   password: 'Password',
 };
 
-function type(texts: Partial<SignInTexts>): void {
+const portugueseLabels: typeof labels = {
+  fullName: 'Nome completo',
+  phone: 'Telemóvel',
+  email: 'E-mail',
+  password: 'Palavra-passe',
+};
+
+function type(texts: Partial<SignInTexts>, names = labels): void {
   for (const [input, text] of Object.entries(texts)) {
-    fireEvent.changeText(screen.getByLabelText(labels[input as keyof SignInTexts]), text);
+    fireEvent.changeText(screen.getByLabelText(names[input as keyof SignInTexts]), text);
   }
 }
 
@@ -60,6 +67,7 @@ const shownMessages = () =>
   screen.queryAllByRole('alert').map((message) => String(message.props.children));
 
 const unknownAccount = { email: 'nobody@example.test', password: 'password1' };
+const wrongCredentials = 'The email or password is wrong.';
 
 describe('validation', () => {
   test.each<[string, 'signIn' | 'createAccount', Partial<SignInTexts>, string[], object | null]>([
@@ -160,24 +168,24 @@ describe('validation', () => {
     } else {
       expect(signIn).toHaveBeenCalledWith(sent);
       // The service has the last word.
-      expect(await screen.findByText('Invalid login credentials')).toBeOnTheScreen();
-      expect(shownMessages()).toEqual(['Invalid login credentials']);
+      expect(await screen.findByText(wrongCredentials)).toBeOnTheScreen();
+      expect(shownMessages()).toEqual([wrongCredentials]);
     }
   });
 });
 
-test('a wrong password shows the service message and keeps the form, also in the other mode', async () => {
+test('a wrong password says so and keeps the form, also in the other mode', async () => {
   await showSignIn();
   type({ email: rider.email, password: 'not-the-password' });
   fireEvent.press(screen.getByText('Sign in'));
 
-  expect(await screen.findByText('Invalid login credentials')).toBeOnTheScreen();
+  expect(await screen.findByText(wrongCredentials)).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
   expect(valueOf('Email')).toBe(rider.email);
   expect(valueOf('Password')).toBe('not-the-password');
 
   fireEvent.press(screen.getByText('Create an account'));
-  expect(screen.getByText('Invalid login credentials')).toBeOnTheScreen();
+  expect(screen.getByText(wrongCredentials)).toBeOnTheScreen();
   expect(screen.getByLabelText('Full name')).toBeOnTheScreen();
   expect(valueOf('Email')).toBe(rider.email);
   expect(valueOf('Password')).toBe('not-the-password');
@@ -195,7 +203,7 @@ test('while busy both buttons are disabled, and the done key starts nothing more
   expect(screen.getByRole('button', { name: 'Create an account' })).toBeDisabled();
 
   fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-  expect(await screen.findByText('Invalid login credentials')).toBeOnTheScreen();
+  expect(await screen.findByText(wrongCredentials)).toBeOnTheScreen();
   expect(signIn).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Sign in')).toBeOnTheScreen();
 });
@@ -213,4 +221,52 @@ test('a language change redraws the labels and keeps what was typed', async () =
   expect(shownMessages()).toEqual(['At least 8 characters']);
   fireEvent.press(screen.getByText('Iniciar sessão'));
   expect(shownMessages()).toEqual(['Pelo menos 8 caracteres']);
+});
+
+describe('the service refusals that the rider can act on are said in the rider’s language', () => {
+  test.each<[string, 'signIn' | 'createAccount', () => Partial<SignInTexts>, string, string]>([
+    [
+      'wrong credentials',
+      'signIn',
+      () => ({ email: rider.email, password: 'not-the-password' }),
+      wrongCredentials,
+      'O e-mail ou a palavra-passe estão errados.',
+    ],
+    [
+      'an account that exists',
+      'createAccount',
+      () => ({ fullName: 'Ana', phone: '+258 84', email: rider.email, password: 'password1' }),
+      'An account with this email already exists. Sign in instead.',
+      'Já existe uma conta com este e-mail. Inicie sessão.',
+    ],
+    [
+      'an address the service cannot read',
+      'createAccount',
+      () => ({ fullName: 'Ana', phone: '+258 84', email: 'ana@', password: 'password1' }),
+      'This email address is not valid.',
+      'Este endereço de e-mail não é válido.',
+    ],
+  ])('%s', async (_case, mode, texts, english, portuguese) => {
+    for (const [locale, names, switchMode, text] of [
+      ['en', labels, 'Create an account', english],
+      ['pt', portugueseLabels, 'Criar uma conta', portuguese],
+    ] as const) {
+      await AsyncStorage.setItem('zelvano.locale', locale);
+      await showSignIn();
+      if (mode === 'createAccount') fireEvent.press(screen.getByText(switchMode));
+      type(texts(), names);
+      fireEvent(screen.getByLabelText(names.password), 'submitEditing');
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      screen.unmount();
+    }
+  });
+
+  test('the notice of a refused session shows until the next submission', async () => {
+    await renderInShell(<SignInScreen role="rider" tagline="Zelvano for riders" sessionEnded />);
+    expect(shownMessages()).toEqual(['Your session has ended. Sign in again.']);
+    type({ email: rider.email, password: 'not-the-password' });
+    fireEvent.press(screen.getByText('Sign in'));
+    expect(await screen.findByText(wrongCredentials)).toBeOnTheScreen();
+    expect(shownMessages()).toEqual([wrongCredentials]);
+  });
 });

@@ -8,6 +8,7 @@ import { ZelvanoBackend } from '../../backend/zelvano_backend';
 import { useL } from '../../l10n/app_localizations';
 import { LanguagePicker } from '../language_picker';
 import { useZelvanoTheme } from '../zelvano_theme';
+import { authErrorText } from './auth_error_text';
 import { SignInField, type SignInFieldHandle } from './sign_in_field';
 import {
   validateSignIn,
@@ -21,6 +22,8 @@ export type SignInScreenProps = {
   readonly role: string;
   /** The screen's heading. */
   readonly tagline: string;
+  /** Says that the last session ended because the service refused it, until a submission. */
+  readonly sessionEnded?: boolean;
 };
 
 const emptyTexts: SignInTexts = { fullName: '', phone: '', email: '', password: '' };
@@ -29,12 +32,13 @@ const emptyTexts: SignInTexts = { fullName: '', phone: '', email: '', password: 
  * Signs a user in, or creates an account, with e-mail and password. It never leaves by
  * itself: once a session starts, the auth gate puts the signed-in screen in its place.
  */
-export function SignInScreen({ role, tagline }: SignInScreenProps) {
+export function SignInScreen({ role, tagline, sessionEnded = false }: SignInScreenProps) {
   const l = useL();
   const theme = useZelvanoTheme();
   const [creatingAccount, setCreatingAccount] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [endedShown, setEndedShown] = useState(sessionEnded);
   const [texts, setTexts] = useState<SignInTexts>(emptyTexts);
   const [messages, setMessages] = useState<SignInMessages>({});
   // Read synchronously, so that a second press before the next draw starts nothing.
@@ -67,6 +71,7 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
     submitting.current = true;
     setBusy(true);
     setErrorText(null);
+    setEndedShown(false);
     const email = texts.email.trim();
     try {
       const { error } = creatingAccount
@@ -78,11 +83,11 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
             },
           })
         : await ZelvanoBackend.auth.signInWithPassword({ email, password: texts.password });
-      if (error !== null && shown.current) setErrorText(error.message);
+      if (error !== null && shown.current) setErrorText(authErrorText(error, l));
     } catch (error) {
       // Only the auth service's failures, or the transport's on the way to it, mean something
       // to the user here.
-      if (isAuthError(error) && shown.current) setErrorText(error.message);
+      if (isAuthError(error) && shown.current) setErrorText(authErrorText(error, l));
     } finally {
       submitting.current = false;
       if (shown.current) setBusy(false);
@@ -90,6 +95,8 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
   }
 
   const submitLabel = creatingAccount ? l.createAccount : l.signIn;
+  // Drawn in the language of the moment, as it is no failure of the rider's.
+  const message = errorText ?? (endedShown ? l.sessionEnded : null);
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -153,14 +160,14 @@ export function SignInScreen({ role, tagline }: SignInScreenProps) {
               returnKeyType="done"
               onSubmitEditing={() => void submit()}
             />
-            {errorText !== null && (
+            {message !== null && (
               <Text
                 variant="bodyMedium"
                 role="alert"
                 accessibilityLiveRegion="polite"
                 style={{ color: theme.colors.error }}
               >
-                {errorText}
+                {message}
               </Text>
             )}
             <View style={styles.submit}>

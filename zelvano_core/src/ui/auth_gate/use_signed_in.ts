@@ -1,20 +1,27 @@
-import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { ZelvanoBackend } from '../../backend/zelvano_backend';
+import type { AuthState } from '../../backend/zelvano_auth';
+
+/** Who is signed in, if anyone, and whether the last session ended because it was refused. */
+export interface SignedIn {
+  readonly userId: string | null;
+  readonly sessionEnded: boolean;
+}
 
 /**
- * Whether there is a session: the one the latest auth event carried, else the client's
- * current one, whatever the kind of event. Before any event the current session alone
- * decides, so a stored session never shows the sign-in screen first.
+ * The session the latest auth event carried, else the client's current one, whatever the
+ * kind of event. Before any event the current session alone decides, so a stored session
+ * never shows the sign-in screen first.
  */
-export function useSignedIn(): boolean {
-  const [latest, setLatest] = useState<{ readonly session: Session | null } | null>(null);
+export function useSignedIn(): SignedIn {
+  const [latest, setLatest] = useState<AuthState | null>(null);
 
   useEffect(() => {
     const subscription = ZelvanoBackend.auth.stateChanges.listen(setLatest);
     return () => void subscription.cancel();
   }, []);
 
-  return (latest?.session ?? ZelvanoBackend.auth.currentSession) !== null;
+  const session = latest?.session ?? ZelvanoBackend.auth.currentSession;
+  return { userId: session?.user.id ?? null, sessionEnded: latest?.sessionEnded === true };
 }

@@ -1,5 +1,6 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LanguagePicker, useL, useZelvanoTheme } from '@zelvano/core';
 
@@ -9,10 +10,14 @@ import { CreditCard } from './credit_card';
 import { DaySummaryLine } from './day_summary_line';
 import { OfferList } from './offer_list';
 import { ShiftControl } from './shift_control';
+import { ShiftNotices } from './shift_notices';
+import { SignOutButton } from './sign_out_button';
+import { useConnectionState } from './use_connection_state';
 import { useLiveQuery } from './use_live_query';
 import { useOfferTerms } from './use_offer_terms';
 import { useOrdersInHand } from './use_orders_in_hand';
 import { useRiderHomeScreenState } from './use_rider_home_screen_state';
+import { useShiftResume } from './use_shift_resume';
 
 /** Wide windows keep the sections to a width that reads comfortably. */
 const readingWidth = 640;
@@ -27,13 +32,25 @@ export function RiderHomeScreen() {
   const insets = useSafeAreaInsets();
   const home = useRiderHomeScreenState();
   const { riderId, riders } = home;
+  const connection = useConnectionState();
+  useShiftResume(home);
 
-  // Both queries open anew at every store of the screen's state and at a change of language.
-  const openings = [home.layout, l];
+  // The queries open anew at every store of the screen's state, at a change of language and
+  // when the connection is back, so that they read what changed meanwhile.
+  const openings = [home.layout, l, connection.returns];
   const inHand = useOrdersInHand(home, openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
   const offerTerms = useOfferTerms(offers?.value ?? null, riders);
+  const rider = useLiveQuery(() => riders.watchRider(riderId), [connection.returns]);
   const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
+
+  const { refreshBalance } = home;
+  const { refreshDelivered } = inHand;
+  useEffect(() => {
+    if (connection.returns === 0) return;
+    void refreshBalance();
+    refreshDelivered();
+  }, [connection.returns, refreshBalance, refreshDelivered]);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
@@ -48,15 +65,12 @@ export function RiderHomeScreen() {
           }}
         />
         <LanguagePicker />
-        <Tooltip title={l.signOut}>
-          <IconButton
-            icon="logout"
-            accessibilityLabel={l.signOut}
-            style={styles.signOut}
-            onPress={() => void home.signOut()}
-          />
-        </Tooltip>
+        <SignOutButton signingOut={home.signingOut} onPress={() => void home.signOut()} />
       </Appbar.Header>
+      <ShiftNotices
+        connectionLost={connection.lost}
+        awaitingApproval={rider?.value.isApproved === false}
+      />
       <View style={styles.body}>
         <CreditCard balance={home.balance} onRefresh={() => void home.refreshBalance()} />
         <DaySummaryLine delivered={inHand.deliveredToday} />
@@ -94,8 +108,6 @@ export function RiderHomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // Near the edge, like the shift control tight, to leave the title its width.
-  signOut: { marginHorizontal: 2 },
   body: {
     flex: 1,
     width: '100%',

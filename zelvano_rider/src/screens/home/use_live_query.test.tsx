@@ -1,16 +1,24 @@
 import { act, renderHook } from '@testing-library/react-native';
-import type { Stream } from '@zelvano/core';
+import { BackendUnreachable, StreamInterrupted, type Stream } from '@zelvano/core';
 
 import { useLiveQuery } from './use_live_query';
 
 /** Streams made by a test, each of which it can feed and whose closing it can hold. */
 class Queries {
-  readonly opened: { emit: (value: string) => void; fail: () => void; closed: boolean }[] = [];
+  readonly opened: {
+    emit: (value: string) => void;
+    fail: (error?: unknown) => void;
+    closed: boolean;
+  }[] = [];
   private heldClose: Promise<void> = Promise.resolve();
 
   open = (): Stream<string> => ({
     listen: (onData, onError) => {
-      const query = { emit: onData, fail: () => onError?.(new Error('gone')), closed: false };
+      const query = {
+        emit: onData,
+        fail: (error: unknown = new Error('gone')) => onError?.(error),
+        closed: false,
+      };
       this.opened.push(query);
       return {
         cancel: async () => {
@@ -79,4 +87,18 @@ test('a new query waits for the old one to close; openings in between are skippe
   unmount();
   await flush();
   expect(queries.opened[1].closed).toBe(true);
+});
+
+test('a failure of the connection keeps the last report; one the backend answered does not', async () => {
+  const queries = new Queries();
+  const { result } = renderHook(() => useLiveQuery(queries.open, []));
+  await flush();
+  act(() => queries.opened[0].emit('last known'));
+
+  act(() => queries.opened[0].fail(new StreamInterrupted('orders', 'CHANNEL_ERROR')));
+  act(() => queries.opened[0].fail(new BackendUnreachable('Failed to fetch')));
+  expect(result.current).toEqual({ value: 'last known' });
+
+  act(() => queries.opened[0].fail(new TypeError('"id" must be a string, got null')));
+  expect(result.current).toBeNull();
 });

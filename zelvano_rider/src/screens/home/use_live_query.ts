@@ -1,7 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Stream, StreamSubscription } from '@zelvano/core';
+import { ZelvanoBackend, type Stream, type StreamSubscription } from '@zelvano/core';
 
-/** What a live query last reported: its value, or none before the first and after a failure. */
+/**
+ * What a live query last reported: its value, or none before the first and after a failure
+ * that the backend answered. A failure of the connection keeps the last value: it is still
+ * the best the rider has until the query reads again.
+ */
 export type LiveReport<T> = { readonly value: T } | null;
 
 /**
@@ -27,8 +31,8 @@ export function useLiveQuery<T>(
         (value) => {
           if (current) setReport({ value });
         },
-        () => {
-          if (current) setReport(null);
+        (error) => {
+          if (current && !ZelvanoBackend.isConnectionFailure(error)) setReport(null);
         },
       );
     });

@@ -9,6 +9,8 @@ export interface OrdersInHand {
   /** The query's last list of the orders in hand, or null before the first and after a failure. */
   readonly orders: readonly Order[] | null;
   readonly deliveredToday: readonly Order[];
+  /** Asks the backend again for the day's deliveries. */
+  refreshDelivered(): void;
 }
 
 /**
@@ -27,5 +29,9 @@ export function useOrdersInHand(
     void refreshBalance();
     deliveredToday.refresh();
   });
-  return { orders, deliveredToday: deliveredToday.orders };
+  return {
+    orders,
+    deliveredToday: deliveredToday.orders,
+    refreshDelivered: deliveredToday.refresh,
+  };
 }

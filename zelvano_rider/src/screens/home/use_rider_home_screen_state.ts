@@ -42,12 +42,16 @@ export interface RiderHomeScreenState {
   /** Counts the stores of `busy`, `online` and `balance`: each one lays the screen out anew. */
   readonly layout: number;
   readonly message: HomeMessage | null;
-  toggleShift(value: boolean): Promise<void>;
+  /** A sign-out has begun; the screen goes once the session has ended. */
+  readonly signingOut: boolean;
+  /** Resolves true when the shift has become `value`. */
+  toggleShift(value: boolean): Promise<boolean>;
   refreshBalance(): Promise<void>;
   accept(offer: DeliveryOffer): Promise<void>;
   pass(offer: DeliveryOffer): Promise<void>;
   advance(order: Order, next: OrderStatus): Promise<Order>;
   signOut(): Promise<void>;
+  showMessage(text: string): void;
   dismissMessage(): void;
 }
 
@@ -68,6 +72,9 @@ function store(state: ShiftState, change: Store): ShiftState {
 }
 
 const initialShift: ShiftState = { balance: null, online: false, busy: false, layout: 0 };
+
+/** How long a sign-out waits for the backend to hear that the rider is off line. */
+const offLineWaitMs = 3000;
 
 interface Collaborators {
   readonly riderId: string;
@@ -99,7 +106,10 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
   const [{ riderId, riders, orders, reporter, pushes }] = useState(makeCollaborators);
   const [shift, dispatch] = useReducer(store, initialShift);
   const [message, setMessage] = useState<HomeMessage | null>(null);
+  const [signingOut, setSigningOut] = useState(false);
   const shown = useRef(false);
+  // Read synchronously, so that a second press before the next draw starts nothing.
+  const leaving = useRef(false);
   const l = useL();
   // The catalogue of the moment, for actions that note it when they begin.
   const latestL = useRef(l);
@@ -122,18 +132,21 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
       }
     };
 
-    const toggleShift = async (value: boolean): Promise<void> => {
+    const toggleShift = async (value: boolean): Promise<boolean> => {
       dispatch({ field: 'busy', value: true });
       const l = latestL.current;
       try {
         if (value) await reporter.start(l);
         else await reporter.stop();
+        // A start that a sign-out overtook was stopped again: the rider is not on shift.
+        if (leaving.current) return false;
         if (shown.current) dispatch({ field: 'online', value });
         await refreshBalance();
         // Said once: the rider is not asked again, so the refusal happens only this once.
         if (value && reporter.backgroundLocation === 'refusedAtPrompt') {
           show(l.backgroundLocationRefused);
         }
+        return true;
       } catch (error) {
         if (error instanceof LocationDenied) {
           show(LocationDenialL10n.localized(error.reason, l));
@@ -147,6 +160,7 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
         } else {
           show(String(error));
         }
+        return false;
       } finally {
         if (shown.current) dispatch({ field: 'busy', value: false });
       }
@@ -165,9 +179,13 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
     };
 
     const signOut = async (): Promise<void> => {
+      if (leaving.current) return;
+      leaving.current = true;
+      setSigningOut(true);
       // Stopping tells the backend the rider is off line, and the phone is to get no more of
-      // the rider's pushes: both need the session still.
-      await Promise.all([reporter.stop(), pushes.unregister()]);
+      // the rider's pushes: both need the session still. A network that hangs is not waited
+      // for long, as the session ends on this device regardless.
+      await settledWithin(Promise.all([reporter.stop(), pushes.unregister()]), offLineWaitMs);
       await ZelvanoBackend.auth.signOut();
     };
 
@@ -178,6 +196,7 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
       pass: (offer: DeliveryOffer) => riders.declineOffer(offer.orderId),
       advance: (order: Order, next: OrderStatus) => orders.advanceStatus(order, next),
       signOut,
+      showMessage: show,
       dismissMessage: () => setMessage(null),
     };
   }, [riderId, riders, orders, reporter, pushes]);
@@ -192,5 +211,18 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
     };
   }, [actions, reporter, pushes]);
 
-  return { riderId, riders, orders, pushes, ...shift, message, ...actions };
+  return { riderId, riders, orders, pushes, ...shift, message, signingOut, ...actions };
+}
+
+/** Waits for `work` to settle, or for `limitMs`, whichever comes first; never fails. */
+async function settledWithin(work: Promise<unknown>, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  try {
+    await Promise.race([work.catch(() => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
