@@ -269,9 +269,10 @@ describe('the home screen', () => {
       expect(screen.getByText('MTn500.00 held as collateral')).toBeOnTheScreen(),
     );
     expect(await screen.findByText('Rider assigned')).toBeOnTheScreen();
+    // Until the offer has left the list, its card tells the same shop and cash.
+    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
     expect(screen.getByText('Pick up at Test Shop')).toBeOnTheScreen();
     expect(screen.getByText('Collect MTn950.00 in cash')).toBeOnTheScreen();
-    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
 
     for (const [press, chip, next] of [
       ['I have the order', 'Picked up', 'On the way'],

@@ -264,6 +264,12 @@ describe('signing out', () => {
     setNetwork('forward');
     expect(await settled).toBe('failed');
     await signOut.mock.results[0].value;
+    // Once the socket that the network cut has opened again, no timer of its loss outlives the
+    // test.
+    await waitFor(
+      () => expect(ZelvanoBackend.client.realtime.isConnected()).toBe(true),
+      reconnecting,
+    );
     logged.mockRestore();
     setOnline.mockRestore();
     signOut.mockRestore();
