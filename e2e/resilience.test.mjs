@@ -164,7 +164,8 @@ describe('the shift, told honestly', () => {
       const riderId = await signedUpRider(page, { approved: false });
       await page.getByText(awaitingApproval).waitFor();
       await service.rpc('operator_approve_rider', { p_rider_id: riderId }).throwOnError();
-      await page.getByText(awaitingApproval).waitFor({ state: 'detached' });
+      // The app reads the rider's row again every 15 seconds until it is approved.
+      await page.getByText(awaitingApproval).waitFor({ state: 'detached', timeout: 40_000 });
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -279,7 +279,7 @@ describe('watchOffers', () => {
 });
 
 describe('the rider’s own row', () => {
-  test('tells approval and the on-line state, and follows them as they change', async () => {
+  test('tells approval and the on-line state as they are now', async () => {
     const rider = await backend.signUpRider({ approved: false });
     const repository = new RiderRepository(rider.client);
     expect(await repository.fetchRider(rider.id)).toMatchObject({
@@ -288,17 +288,12 @@ describe('the rider’s own row', () => {
       isOnline: false,
     });
 
-    const states = new StreamRecorder(repository.watchRider(rider.id));
-    await states.until((state) => !state.isApproved);
     await backend.admin.rpc('operator_approve_rider', { p_rider_id: rider.id }).throwOnError();
-    await states.until((state) => state.isApproved);
     await repository.updateLocation(-25.9655, 32.5832);
-    await states.until((state) => state.isOnline);
     expect(await repository.fetchRider(rider.id)).toMatchObject({
       isApproved: true,
       isOnline: true,
     });
-    await states.cancel();
   });
 
   test('another rider’s row is not there to read', async () => {
@@ -306,10 +301,6 @@ describe('the rider’s own row', () => {
     const other = await backend.signUpRider();
     const repository = new RiderRepository(rider.client);
     await expect(repository.fetchRider(other.id)).rejects.toMatchObject({ code: 'PGRST116' });
-    const states = new StreamRecorder(repository.watchRider(other.id));
-    const [error] = await states.errorCount(1);
-    expect(error).toBeInstanceOf(StateError);
-    await states.cancel();
   });
 });
 

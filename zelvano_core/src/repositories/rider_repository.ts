@@ -7,7 +7,6 @@ import { Rider } from '../models/rider';
 import { RiderBalance } from '../models/rider_balance';
 import { mapStream, Stream } from '../streams/stream';
 import { tableStream } from '../backend/table_stream';
-import { StateError } from '../errors/state_error';
 import { ClaimException } from './claim_exception';
 import { ClaimFailure } from './claim_failure';
 
@@ -34,18 +33,6 @@ export class RiderRepository {
       .single()
       .throwOnError();
     return Rider.fromJson(data as JsonObject);
-  }
-
-  /** The rider's approval and on-line state, again after every change of the rider's row. */
-  watchRider(riderId: string): Stream<Rider> {
-    const rows = tableStream(this.client, {
-      table: 'riders',
-      filter: { column: 'id', value: riderId },
-    });
-    return mapStream(rows, ([row]) => {
-      if (row === undefined) throw new StateError(`No rider ${riderId} can be read`);
-      return Rider.fromJson(row);
-    });
   }
 
   /** Reports the rider off line; nothing in the app reports on line this way. */

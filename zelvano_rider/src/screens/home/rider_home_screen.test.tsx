@@ -397,12 +397,11 @@ describe('the home screen', () => {
     await pressUntil('Accept', () => expect(screen.getByText('Rider assigned')).toBeOnTheScreen());
     await act(() => controller.setLocale('pt'));
     await screen.findByText('Estafeta atribuído');
-    await waitFor(() => expect(client.getChannels()).toHaveLength(3));
+    await waitFor(() => expect(client.getChannels()).toHaveLength(2));
     const topics = () => client.getChannels().map((open) => open.topic.split(':')[2]);
-    expect(topics().sort()).toEqual(['delivery_offers', 'orders', 'riders']);
-    // A new query of a section opened only once the section's old one had closed; the rider's
-    // own row stays followed throughout.
-    expect(Math.max(...openBefore)).toBeLessThanOrEqual(2);
+    expect(topics().sort()).toEqual(['delivery_offers', 'orders']);
+    // A new query of a section opened only once the section's old one had closed.
+    expect(Math.max(...openBefore)).toBeLessThanOrEqual(1);
 
     // Renders that store nothing (a report, a message) open nothing.
     const opened = opening.mock.calls.length;

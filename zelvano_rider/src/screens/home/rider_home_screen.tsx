@@ -12,6 +12,7 @@ import { OfferList } from './offer_list';
 import { ShiftControl } from './shift_control';
 import { ShiftNotices } from './shift_notices';
 import { SignOutButton } from './sign_out_button';
+import { useAwaitingApproval } from './use_awaiting_approval';
 import { useConnectionState } from './use_connection_state';
 import { useLiveQuery } from './use_live_query';
 import { useOfferTerms } from './use_offer_terms';
@@ -41,7 +42,7 @@ export function RiderHomeScreen() {
   const inHand = useOrdersInHand(home, openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
   const offerTerms = useOfferTerms(offers?.value ?? null, riders);
-  const rider = useLiveQuery(() => riders.watchRider(riderId), [connection.returns]);
+  const awaitingApproval = useAwaitingApproval(riders, riderId, connection.returns);
   const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
 
   const { refreshBalance } = home;
@@ -69,7 +70,7 @@ export function RiderHomeScreen() {
       </Appbar.Header>
       <ShiftNotices
         connectionLost={connection.lost}
-        awaitingApproval={rider?.value.isApproved === false}
+        awaitingApproval={awaitingApproval}
       />
       <View style={styles.body}>
         <CreditCard balance={home.balance} onRefresh={() => void home.refreshBalance()} />
