@@ -15,6 +15,7 @@ export type WorkerRequest = 'stop' | { type: 'sql'; sql: string } | { type: 'mem
 export interface WorkerMemory {
   type: 'memory';
   rssBytes: number;
+  heapUsedBytes: number;
 }
 
 async function serve(): Promise<void> {
@@ -40,7 +41,8 @@ async function serve(): Promise<void> {
     } else if (message.type === 'memory') {
       // Run with --expose-gc, so that what is measured is held, not merely not yet collected.
       globalThis.gc?.();
-      const memory: WorkerMemory = { type: 'memory', rssBytes: process.memoryUsage.rss() };
+      const { rss, heapUsed } = process.memoryUsage();
+      const memory: WorkerMemory = { type: 'memory', rssBytes: rss, heapUsedBytes: heapUsed };
       send(memory);
     }
   });

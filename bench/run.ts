@@ -1,6 +1,11 @@
 // Runs one named benchmark: `npm run bench -- <name> [options]`.
 import { runAppBenchmark } from './app';
 import { runDispatchBenchmark } from './dispatch';
+import {
+  runBroadcastBatchBenchmark,
+  runRealtimeFloodsBenchmark,
+  runRefusedReadsBenchmark,
+} from './hostile_clients';
 import { runLocalBackendBenchmark } from './local_backend';
 import { runPushBenchmark } from './push_offers';
 import { runInFilterBenchmark, runSilentSubscriberBenchmark } from './realtime_limits';
@@ -12,6 +17,9 @@ const benchmarks: Record<string, (args: readonly string[]) => Promise<void>> = {
   push: runPushBenchmark,
   'realtime-in-filter': runInFilterBenchmark,
   'realtime-silent-subscriber': runSilentSubscriberBenchmark,
+  'refused-reads': runRefusedReadsBenchmark,
+  'broadcast-batch': runBroadcastBatchBenchmark,
+  'realtime-floods': runRealtimeFloodsBenchmark,
 };
 
 async function main(): Promise<void> {

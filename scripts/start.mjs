@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openBrowser } from './start/browser_opener.mjs';
+import { ExpoOutput } from './start/expo_output.mjs';
 import { lanAddress } from './start/lan_address.mjs';
 import { busyPortLines } from './start/port_check.mjs';
 import { parseStartOptions, usage, UsageError } from './start/start_options.mjs';
@@ -41,13 +42,21 @@ const backendHost = lan ?? '127.0.0.1';
 const backendUrl = `http://${backendHost}:${options.backendPort}`;
 const appUrl = `http://localhost:${options.appPort}`;
 
-// Checked before anything starts, so that neither server half-starts or asks what to do.
+// Checked before anything starts, so that neither server half-starts or asks what to do. A
+// port is taken for a client when it is taken on either loopback address, whichever
+// `localhost` leads it to. Metro binds `localhost` (every interface for a phone), after Expo
+// has checked that the port is free on every interface, so the app's port must be free there.
+const loopbacks = ['127.0.0.1', '::1'];
 const busy = await busyPortLines([
-  { port: options.backendPort, host: backendHost, flag: '--port', what: 'the backend' },
-  // With --localhost Metro binds localhost; for a phone, every interface.
+  {
+    port: options.backendPort,
+    hosts: lan ? [lan] : loopbacks,
+    flag: '--port',
+    what: 'the backend',
+  },
   {
     port: options.appPort,
-    host: options.phone ? undefined : 'localhost',
+    hosts: [...loopbacks, undefined],
     flag: '--app-port',
     what: 'the web app',
   },
@@ -97,7 +106,9 @@ function stop(exitCode) {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
 
-const backendArgs = ['--demo', '--port', String(options.backendPort)];
+// The start block says what its notes would (the demo rider, the migrations applied); its
+// warnings and errors still show.
+const backendArgs = ['--demo', '--port', String(options.backendPort), '--log-level', 'warn'];
 if (options.memory) backendArgs.push('--memory');
 else backendArgs.push('--data', options.dataDir);
 if (lan) backendArgs.push('--host', lan, '--allow-remote');
@@ -154,6 +165,8 @@ function startApp({ 'Publishable key': key, 'Demo rider': demoRider }) {
         ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
+        // A phone has no console of its own to keep its lines; a browser has.
+        ...(lan ? {} : { ZELVANO_FORWARD_CLIENT_LOGS: '0' }),
         EXPO_PUBLIC_SUPABASE_URL: backendUrl,
         EXPO_PUBLIC_SUPABASE_KEY: key,
         ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: lan } : {}),
@@ -161,7 +174,7 @@ function startApp({ 'Publishable key': key, 'Demo rider': demoRider }) {
     },
   );
   createInterface({ input: expo.stdout }).on('line', (line) => {
-    process.stdout.write(`${line}\n`);
+    if (expoOutput.shows(line)) process.stdout.write(`${line}\n`);
     if (line.includes('Logs for your project will appear')) expoSaidAll();
     // Its answer to a port taken after the check above: it would go on without a server.
     if (line.includes('Skipping dev server')) {
@@ -173,6 +186,8 @@ function startApp({ 'Publishable key': key, 'Demo rider': demoRider }) {
   });
   void announceWhenServing(key, demoRider);
 }
+
+const expoOutput = new ExpoOutput();
 
 let expoSaidAll;
 const expoDone = new Promise((resolve) => (expoSaidAll = resolve));
@@ -208,6 +223,7 @@ async function announceWhenServing(key, demoRider) {
   }
   lines.push('Press Ctrl-C to stop both.', '');
   process.stdout.write(lines.join('\n'));
+  expoOutput.startBlockShown();
   const notOpened = await openBrowser(appUrl);
   if (notOpened && !stopping) {
     process.stdout.write(`No browser opened (${notOpened}): open ${appUrl} in one.\n`);

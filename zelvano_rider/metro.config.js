@@ -18,6 +18,14 @@ if (process.env.ZELVANO_METRO_CACHE_DIR) {
   config.cacheStores = [new FileStore({ root: process.env.ZELVANO_METRO_CACHE_DIR })];
 }
 
+// The dev server echoes every line of the page's console in its terminal: React's and
+// react-native-web's start-up notes and Paper's warning that the web has no native animation
+// driver, on every load. `npm start` asks it not to, so that its terminal keeps to its own
+// lines and the bundler's, and the browser's console keeps the page's, errors included.
+if (process.env.ZELVANO_FORWARD_CLIENT_LOGS === '0') {
+  config.server = { ...config.server, forwardClientLogs: false };
+}
+
 // Each module runs when it is first used rather than all of them before the first screen, as
 // React Native's own template has it: the sign-in screen no longer waits for the signed-in
 // screen, location, alerts and the parts of libraries it never touches.

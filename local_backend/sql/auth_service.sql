@@ -20,6 +20,16 @@ create table if not exists auth.refresh_tokens (
 
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- Rotation and reuse detection: a token knows the one it replaced and when it was used, and
+-- carries its own text sealed under that parent's, so that the parent coming back (its answer
+-- was lost) can be answered with it again; a session whose tokens were revoked for reuse
+-- refreshes no more, while its access tokens run out their time.
+alter table auth.refresh_tokens
+  add column if not exists parent_id bigint references auth.refresh_tokens (id) on delete set null;
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
+alter table auth.refresh_tokens add column if not exists sealed_token text;
+alter table auth.sessions add column if not exists refresh_revoked_at timestamptz;
+
 create table if not exists auth.flow_state (
   id uuid primary key default gen_random_uuid(),
   user_id uuid references auth.users (id) on delete cascade,

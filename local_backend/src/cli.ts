@@ -1,27 +1,29 @@
 #!/usr/bin/env tsx
-import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { LogLevel } from './logger';
 import { LocalBackend, type LocalBackendOptions } from './local_backend';
+import { RunningBackends, type Announcement } from './system/running_backends';
 
 const usage = `Usage: npm run local-backend -- [options]
 
 Serves /auth/v1, /rest/v1 and /realtime/v1 of a Supabase project on one port.
 
-  --port N               port to listen on (default 54321; 0 picks a free one)
-  --host HOST            address to bind (default 127.0.0.1)
-  --allow-remote         allow a --host other than loopback
-  --data DIR             data folder: database and keys (default .zelvano/local)
-  --memory               keep nothing: in-memory database, keys for this run only
-  --project DIR          Supabase project folder to serve (default this repository's supabase/)
-  --jwt-expiry SECONDS   access token lifetime (default 3600)
-  --dispatch-interval S  seconds between dispatch_offers() runs (default 2; 0 turns it off)
-  --push-url URL         send offers as pushes to this address, such as Expo's
-                         https://exp.host/--/api/v2/push/send (default: none, nothing is sent)
-  --demo                 keep demo orders moving and make the demo rider
-  --log-level LEVEL      debug, info, warn or error (default info)
-  --help                 show this text
+  --port N                 port to listen on (default 54321; 0 picks a free one)
+  --host HOST              address to bind (default 127.0.0.1)
+  --allow-remote           allow a --host other than loopback
+  --data DIR               data folder: database and keys (default .zelvano/local)
+  --memory                 keep nothing: in-memory database, keys for this run only
+  --project DIR            Supabase project folder to serve (default this repository's supabase/)
+  --jwt-expiry SECONDS     access token lifetime (default 3600)
+  --refresh-reuse-interval SECONDS
+                           how long a used refresh token may be swapped again (default 10)
+  --dispatch-interval S    seconds between dispatch_offers() runs (default 2; 0 turns it off)
+  --push-url URL           send offers as pushes to this address, such as Expo's
+                           https://exp.host/--/api/v2/push/send (default: none, nothing is sent)
+  --demo                   keep demo orders moving and make the demo rider
+  --log-level LEVEL        debug, info, warn or error (default info)
+  --help                   show this text
 
 DATABASE_URL selects a PostgreSQL server instead of the embedded database.
 ZELVANO_JWT_SECRET, ZELVANO_PUBLISHABLE_KEY and ZELVANO_DEMO_PASSWORD give the keys.`;
@@ -39,6 +41,7 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       memory: { type: 'boolean' },
       project: { type: 'string' },
       'jwt-expiry': { type: 'string' },
+      'refresh-reuse-interval': { type: 'string' },
       'dispatch-interval': { type: 'string' },
       'push-url': { type: 'string' },
       demo: { type: 'boolean' },
@@ -67,6 +70,10 @@ function parseOptions(argv: string[]): LocalBackendOptions & { help: boolean } {
       values['jwt-expiry'] === undefined
         ? undefined
         : wholeNumber('--jwt-expiry', values['jwt-expiry'], 10 * 365 * 24 * 3600, 1),
+    refreshTokenReuseIntervalSeconds:
+      values['refresh-reuse-interval'] === undefined
+        ? undefined
+        : wholeNumber('--refresh-reuse-interval', values['refresh-reuse-interval'], 24 * 3600),
     dispatchIntervalMs:
       values['dispatch-interval'] === undefined
         ? undefined
@@ -157,15 +164,12 @@ async function main(): Promise<void> {
     lines.push(`  Demo rider:      ${backend.demoAccount.email} / ${backend.demoAccount.password}`);
   }
   lines.push('Press Ctrl-C to stop.');
-  // Tools such as the operator commands find the running backend through its data folder,
-  // from the moment it says it is ready.
-  const addressFile =
-    options.memory || !options.dataDir ? undefined : path.join(options.dataDir, 'backend.json');
   let stopping = false;
+  let announcement: Announcement | undefined;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    if (addressFile) rmSync(addressFile, { force: true });
+    announcement?.withdraw();
     backend.stop().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -175,9 +179,23 @@ async function main(): Promise<void> {
     );
   };
   // Listening before the ready lines go out: whoever reads them may stop the backend at once.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  if (addressFile) writeFileSync(addressFile, `${JSON.stringify({ url: backend.url })}\n`);
+  // A closed terminal stops it as Ctrl-C does.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Whatever ends the process, the entry goes with it; after a kill, readers pass it over.
+  process.on('exit', () => announcement?.withdraw());
+  // Tools such as the operator commands find the backend from the moment it says it is ready.
+  try {
+    announcement = RunningBackends.of(process.env).announce({
+      url: backend.url,
+      publishableKey: backend.publishableKey,
+      serviceKey: backend.serviceKey,
+      dataDir: options.memory ? null : (options.dataDir ?? null),
+    });
+  } catch (error) {
+    process.stderr.write(
+      `Warning: the operator commands cannot find this backend: ${(error as Error).message}\n`,
+    );
+  }
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { ApiKeyGate } from './auth/api_key_gate';
 import { AuthRouter } from './auth/auth_router';
 import { AuthService } from './auth/auth_service';
+import { RefreshTokens } from './auth/refresh_tokens';
 import { Mailbox } from './auth/mailbox';
 import { RedirectPolicy } from './auth/redirect_policy';
 import { TokenIssuer } from './auth/token_issuer';
@@ -19,6 +20,7 @@ import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
 import { Logger, type LogLevel } from './logger';
 import { NetWorker, type NetLimits } from './net/net_worker';
 import { applyPushAddress } from './net/push_address';
+import type { RealtimeQuotas } from './realtime/realtime_quotas';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
@@ -40,10 +42,18 @@ export interface LocalBackendOptions {
   /** A PostgreSQL server to use instead of PGlite. */
   databaseUrl?: string;
   jwtExpirySeconds?: number;
+  /**
+   * How long after its first use a refresh token may be swapped again, as hosted (10 unless
+   * given); past it, its return revokes the session's refresh tokens. The token that the
+   * session's active one replaced is always answered with that one.
+   */
+  refreshTokenReuseIntervalSeconds?: number;
   /** How often `dispatch_offers()` runs, when the project has it; 0 turns it off. */
   dispatchIntervalMs?: number;
   /** How long a realtime socket may send nothing, heartbeats included, before it is closed; a minute unless given. */
   realtimeHeartbeatTimeoutMs?: number;
+  /** Realtime quotas other than the hosted-like defaults, for tests. */
+  realtimeQuotas?: Partial<RealtimeQuotas>;
   /**
    * Where the project sends offers as pushes (Expo's push service, or a test's recorder);
    * none sends nothing. Needs a project with `operator_set_push_url()`.
@@ -107,7 +117,7 @@ export class LocalBackend {
     const project = SupabaseProject.read(options.projectDir ?? defaultProjectDir);
     const platform = PlatformSql.read();
     const dataDir = options.memory ? undefined : path.resolve(options.dataDir ?? '.zelvano/local');
-    const lock = dataDir ? DataFolderLock.acquire(dataDir) : undefined;
+    const lock = dataDir ? await DataFolderLock.acquire(dataDir) : undefined;
     const cleanups: (() => Promise<void>)[] = [async () => lock?.release()];
     try {
       const keys = ProjectKeys.load(dataDir, options.environment ?? process.env);
@@ -123,6 +133,7 @@ export class LocalBackend {
             authorize: (token) => verifier.verify(token),
             publishableKey: keys.publishableKey,
             heartbeatTimeoutMs: options.realtimeHeartbeatTimeoutMs,
+            quotas: options.realtimeQuotas,
           }),
         templateSources: [path.join(__dirname, 'realtime')],
         logger,
@@ -151,7 +162,11 @@ export class LocalBackend {
       const mailbox = new Mailbox((mail) =>
         logger.info(`Kept a ${mail.type} e-mail to ${mail.to}; a local backend sends no mail`),
       );
-      const authService = new AuthService(database, issuer);
+      const authService = new AuthService(
+        database,
+        issuer,
+        new RefreshTokens(options.refreshTokenReuseIntervalSeconds),
+      );
       server.serveRoutes({
         auth: new AuthRouter(
           authService,

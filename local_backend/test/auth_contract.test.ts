@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../src/index';
 import { clientFor, startErrandBackend } from './backend_fixture';
 
@@ -57,6 +58,20 @@ describe('sign-up and sign-in', () => {
   test.each([
     ['a short password', 'short@example.test', '12345', 422, 'weak_password'],
     ['a malformed e-mail', 'not-an-email', 'secret-123', 400, 'validation_failed'],
+    [
+      'an escape sequence in the e-mail',
+      'fake\u001b[8m@example.test',
+      'secret-123',
+      400,
+      'validation_failed',
+    ],
+    [
+      'a C1 control in the e-mail',
+      'fake\u009b8m@example.test',
+      'secret-123',
+      400,
+      'validation_failed',
+    ],
   ])('sign-up with %s is refused', async (_case, email, password, status, code) => {
     const { data, error } = await clientFor(backend).auth.signUp({ email, password });
     expect(data.session).toBeNull();
@@ -121,59 +136,122 @@ describe('sign-up and sign-in', () => {
   });
 });
 
-describe('sessions', () => {
-  test('a refresh rotates the token and the used one is refused', async () => {
-    const client = clientFor(backend);
-    const { data } = await client.auth.signUp({
-      email: 'rotate@example.test',
+describe('refresh tokens', () => {
+  let strict: LocalBackend;
+
+  beforeAll(async () => {
+    // No reuse interval: every used token but the active one's parent counts as stolen at once.
+    strict = await startErrandBackend({ refreshTokenReuseIntervalSeconds: 0 });
+  });
+
+  afterAll(() => strict.stop());
+
+  let accountCount = 0;
+
+  async function signedUp(on: LocalBackend) {
+    accountCount += 1;
+    const client = clientFor(on);
+    const { data, error } = await client.auth.signUp({
+      email: `refresh${accountCount}@example.test`,
       password: 'secret-123',
     });
-    const first = data.session!.refresh_token;
-    const refreshed = await client.auth.refreshSession();
-    expect(refreshed.error).toBeNull();
-    expect(refreshed.data.session?.refresh_token).not.toBe(first);
-    expect(refreshed.data.session?.access_token).toEqual(expect.any(String));
+    if (error) throw error;
+    return { client, session: data.session!, userId: data.user!.id };
+  }
 
-    const reused = await rawAuth('/token?grant_type=refresh_token', {
+  /** A refresh by a client of its own, holding nothing but the token. */
+  async function refreshWith(refreshToken: string, on: LocalBackend) {
+    const client = clientFor(on);
+    const { data, error } = await client.auth.refreshSession({ refresh_token: refreshToken });
+    return { client, session: data.session, error };
+  }
+
+  async function works(client: SupabaseClient): Promise<boolean> {
+    return (await client.auth.getUser()).error === null;
+  }
+
+  test('a token whose answer was lost gets that answer again, however late', async () => {
+    const { session } = await signedUp(strict);
+    const lost = await refreshWith(session.refresh_token, strict);
+    expect(lost.session!.refresh_token).not.toBe(session.refresh_token);
+
+    const again = await refreshWith(session.refresh_token, strict);
+    expect(again.error).toBeNull();
+    expect(again.session!.refresh_token).toBe(lost.session!.refresh_token);
+    expect(await works(again.client)).toBe(true);
+    const next = await again.client.auth.refreshSession();
+    expect(next.error).toBeNull();
+    expect([session.refresh_token, lost.session!.refresh_token]).not.toContain(
+      next.data.session!.refresh_token,
+    );
+  });
+
+  test('two refreshes with one token at once both get a working session', async () => {
+    const { session } = await signedUp(backend);
+    const both = await Promise.all([
+      refreshWith(session.refresh_token, backend),
+      refreshWith(session.refresh_token, backend),
+    ]);
+    expect(both.map((result) => result.error)).toEqual([null, null]);
+    expect(both[0].session!.refresh_token).toBe(both[1].session!.refresh_token);
+    expect(await Promise.all(both.map((result) => works(result.client)))).toEqual([true, true]);
+  });
+
+  test('within the reuse interval an older used token is swapped again', async () => {
+    const { client, session } = await signedUp(backend);
+    const second = (await client.auth.refreshSession()).data.session!;
+    const third = (await client.auth.refreshSession()).data.session!;
+
+    const reused = await refreshWith(session.refresh_token, backend);
+    expect(reused.error).toBeNull();
+    expect([second.refresh_token, third.refresh_token]).not.toContain(
+      reused.session!.refresh_token,
+    );
+    expect(await works(reused.client)).toBe(true);
+    expect((await client.auth.refreshSession()).error).toBeNull();
+  });
+
+  test('past the interval a used token ends the refreshes of its session, not its access tokens', async () => {
+    const { client, session, userId } = await signedUp(strict);
+    await client.auth.refreshSession();
+    const latest = (await client.auth.refreshSession()).data.session!;
+
+    const reused = await fetch(`${strict.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
-      body: JSON.stringify({ refresh_token: first }),
+      headers: { apikey: strict.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
     });
     expect(reused.status).toBe(400);
-    expect(JSON.parse(reused.body)).toEqual({
+    expect(await reused.json()).toEqual({
       code: 'refresh_token_already_used',
       message: 'Invalid Refresh Token: Already Used',
     });
-    const unknown = await rawAuth('/token?grant_type=refresh_token', {
+    const holder = await client.auth.refreshSession();
+    expect(holder.error).toMatchObject({ code: 'refresh_token_already_used' });
+
+    const user = await fetch(`${strict.url}/auth/v1/user`, {
+      headers: { apikey: strict.publishableKey, Authorization: `Bearer ${latest.access_token}` },
+    });
+    expect(user.status).toBe(200);
+    const write = await fetch(`${strict.url}/rest/v1/errands`, {
       method: 'POST',
-      body: JSON.stringify({ refresh_token: 'never-issued' }),
+      headers: {
+        apikey: strict.publishableKey,
+        Authorization: `Bearer ${latest.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ owner_id: userId, title: 'Still allowed' }),
     });
-    expect(JSON.parse(unknown.body)).toMatchObject({ code: 'refresh_token_not_found' });
+    expect(write.status).toBe(201);
   });
 
-  test('a used refresh token coming back ends its whole session', async () => {
-    const client = clientFor(backend);
-    const { data } = await client.auth.signUp({
-      email: 'reuse@example.test',
-      password: 'secret-123',
-    });
-    const first = data.session!.refresh_token;
-    const latest = (await client.auth.refreshSession()).data.session!;
-    const refresh = (refreshToken: string) =>
-      rawAuth('/token?grant_type=refresh_token', {
-        method: 'POST',
-        body: JSON.stringify({ refresh_token: refreshToken }),
-      });
-
-    expect(JSON.parse((await refresh(first)).body)).toMatchObject({
-      code: 'refresh_token_already_used',
-    });
-    expect((await refresh(latest.refresh_token)).status).toBe(400);
-    const user = await rawAuth('/user', {
-      headers: { Authorization: `Bearer ${latest.access_token}` },
-    });
-    expect(JSON.parse(user.body)).toMatchObject({ code: 'session_not_found' });
+  test('a token never issued is not found', async () => {
+    const { error } = await refreshWith('never-issued', backend);
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
   });
+});
 
+describe('sessions', () => {
   test('a new password ends the other sessions of the user and keeps this one', async () => {
     const email = 'new-password@example.test';
     const changer = clientFor(backend, backend.publishableKey, { persistSession: true });
@@ -192,20 +270,6 @@ describe('sessions', () => {
     });
     expect(refreshed.status).toBe(400);
     expect(await alive((await changer.auth.getSession()).data.session!.access_token)).toBe(200);
-  });
-
-  test('only one of two simultaneous refreshes with the same token succeeds', async () => {
-    const { data } = await clientFor(backend).auth.signUp({
-      email: 'race@example.test',
-      password: 'secret-123',
-    });
-    const refresh = () =>
-      rawAuth('/token?grant_type=refresh_token', {
-        method: 'POST',
-        body: JSON.stringify({ refresh_token: data.session!.refresh_token }),
-      });
-    const statuses = (await Promise.all([refresh(), refresh()])).map((result) => result.status);
-    expect(statuses.sort()).toEqual([200, 400]);
   });
 
   test.each([

@@ -1,15 +1,21 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { RunningBackends } from '../src/system/running_backends';
 import { errandProject } from './backend_fixture';
 
 const cli = path.join(__dirname, '..', 'src', 'cli.ts');
+// The backends of this file announce themselves here, not where the user's own are.
+const runtimeDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-cli-runtime-'));
+const running = RunningBackends.of({ XDG_RUNTIME_DIR: runtimeDir });
+
+afterAll(() => rmSync(runtimeDir, { recursive: true, force: true }));
 
 function run(args: string[]): ChildProcessWithoutNullStreams {
   return spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
     cwd: path.join(__dirname, '..'),
-    env: { ...process.env, INIT_CWD: path.join(__dirname, '..') },
+    env: { ...process.env, INIT_CWD: path.join(__dirname, '..'), XDG_RUNTIME_DIR: runtimeDir },
   });
 }
 
@@ -40,22 +46,44 @@ test('prints the URL and key, serves, and stops cleanly on Ctrl-C', async () => 
   expect((await fetch(`${url}/auth/v1/health`)).status).toBe(200);
   child.kill('SIGINT');
   expect(await exited).toBe(0);
+  expect(running.list()).toEqual([]);
 });
 
-test('keeps its address in the data folder while it runs, for the tools that look for it', async () => {
+test('leaves its address and keys for the tools, for this user only, until it stops', async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-cli-test-'));
   try {
     const child = run(['--data', dataDir, '--port', '0', '--project', errandProject]);
     const exited = exitOf(child);
-    const { url } = await readyLines(child);
-    const addressFile = path.join(dataDir, 'backend.json');
-    expect(JSON.parse(readFileSync(addressFile, 'utf8'))).toEqual({ url });
-    child.kill('SIGINT');
+    const { url, output } = await readyLines(child);
+    const [entry, ...others] = running.list();
+    expect(others).toEqual([]);
+    expect(entry).toMatchObject({ url, dataDir, pid: child.pid });
+    expect(output).toContain(entry.publishableKey);
+    const asService = await fetch(`${url}/rest/v1/errands?select=id`, {
+      headers: { apikey: entry.publishableKey, Authorization: `Bearer ${entry.serviceKey}` },
+    });
+    expect(asService.status).toBe(200);
+    expect(statSync(running.folder).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(running.folder, `${child.pid}.json`)).mode & 0o777).toBe(0o600);
+
+    child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(existsSync(addressFile)).toBe(false);
+    expect(readdirSync(running.folder)).toEqual([]);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('the entry of a killed backend is passed over and removed', async () => {
+  const child = run(['--memory', '--port', '0', '--project', errandProject]);
+  const exited = exitOf(child);
+  await readyLines(child);
+  child.kill('SIGKILL');
+  await exited;
+  const file = path.join(running.folder, `${child.pid}.json`);
+  expect(existsSync(file)).toBe(true);
+  expect(running.list()).toEqual([]);
+  expect(existsSync(file)).toBe(false);
 });
 
 test.each([

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -71,6 +73,40 @@ test('a data folder keeps the keys, the accounts and the seed across starts', as
   expect(seeded.rows).toHaveLength(1);
 });
 
+/** Every file under `folder` with a hash of its bytes. */
+function contents(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files[path.relative(folder, file)] = createHash('sha256')
+      .update(readFileSync(file))
+      .digest('hex');
+  }
+  return files;
+}
+
+test('a database of another PostgreSQL major is refused by name and left as it was', async () => {
+  await (await start()).stop();
+  const pgdata = path.join(dataDir, 'pgdata');
+  const ownMajor = readFileSync(path.join(pgdata, 'PG_VERSION'), 'utf8');
+  // As a folder made by the release before this one, on PostgreSQL 17.
+  writeFileSync(path.join(pgdata, 'PG_VERSION'), '17\n');
+  const before = contents(pgdata);
+
+  const refused = start();
+  await expect(refused).rejects.toBeInstanceOf(LocalBackendStartError);
+  await expect(refused).rejects.toThrow(
+    `Cannot open the database in ${pgdata}: it holds a PostgreSQL 17 database, made by an ` +
+      `earlier release of the local backend, and this release runs PostgreSQL ${ownMajor.trim()}`,
+  );
+  expect(contents(pgdata)).toEqual(before);
+
+  writeFileSync(path.join(pgdata, 'PG_VERSION'), ownMajor);
+  const reopened = await start();
+  expect((await reopened.db.query('select id from public.seed_marker')).rows).toHaveLength(1);
+});
+
 test('a data folder serves one backend at a time', async () => {
   const first = await start();
   await expect(start()).rejects.toThrow(/The data folder .* is in use by process \d+/);
@@ -106,6 +142,52 @@ describe('a lock left behind does not block a start', () => {
     expect(readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
     await backend.stop();
   });
+});
+
+test('of processes that find one stale lock at the same instant, one takes it over', async () => {
+  const rounds = 10;
+  const folders = Array.from({ length: rounds }, (_, round) => path.join(workDir, `lock-${round}`));
+  // The lock of a process that has ended.
+  const ended = spawn('true');
+  await new Promise((resolve) => ended.once('exit', resolve));
+  for (const folder of folders) {
+    mkdirSync(folder, { mode: 0o700 });
+    writeFileSync(path.join(folder, 'backend.pid'), String(ended.pid));
+  }
+  const contender = path.join(__dirname, 'fixtures', 'lock_contender.ts');
+  const contenders = Array.from({ length: 4 }, () =>
+    spawn(process.execPath, ['--import', 'tsx', contender, ...folders], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  const exited = contenders.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  try {
+    const outcomes = contenders.map((child) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      return {
+        ready: new Promise<void>((resolve) =>
+          child.stdout.on('data', () => output.startsWith('ready\n') && resolve()),
+        ),
+        done: new Promise<string[]>((resolve) => {
+          const lines = () => output.trim().split('\n').slice(1);
+          child.stdout.on('data', () => lines().length === rounds && resolve(lines()));
+          child.once('exit', () => resolve(lines()));
+        }),
+      };
+    });
+    await Promise.all(outcomes.map((outcome) => outcome.ready));
+    const startAt = Date.now() + 300;
+    for (const child of contenders) child.stdin.write(String(startAt));
+    const lines = (await Promise.all(outcomes.map((outcome) => outcome.done))).flat();
+    const winners = folders.map(
+      (_, round) => lines.filter((line) => line === `${round} won`).length,
+    );
+    expect(winners).toEqual(folders.map(() => 1));
+  } finally {
+    for (const child of contenders) child.stdin.end();
+    await Promise.all(exited);
+  }
 });
 
 test('a later start applies only the new migrations, recorded as the CLI records them', async () => {

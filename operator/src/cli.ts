@@ -1,13 +1,10 @@
 #!/usr/bin/env tsx
-import path from 'node:path';
 import { runOperator } from './operator_commands';
 
 void runOperator(process.argv.slice(2), {
   environment: process.env,
   // npm runs scripts in the repository; a relative --data is meant from where npm was called.
   base: process.env.INIT_CWD ?? process.cwd(),
-  // The folder that npm start gives the backend.
-  defaultDataDir: path.resolve(__dirname, '..', '..', '.zelvano', 'local'),
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
 }).then((code) => {

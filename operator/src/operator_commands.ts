@@ -4,13 +4,15 @@ import { formatCents, parseAmountCents } from './money_amount';
 import { OperatorConnection, type OperatorEnvironment } from './operator_connection';
 import { OperatorError } from './operator_error';
 import { OperatorService, type OrderSummary, type RiderSummary } from './operator_service';
+import { printableText } from './printable_text';
 import { textTable } from './text_table';
 import { UsageError } from './usage_error';
 
 export const usage = `Usage: npm run operator -- <command> [options]
 
 Commands:
-  riders                 every rider: e-mail, name, approved, on line, last position, credit
+  riders                 every rider: e-mail, name, approved, on line (stale when its position
+                         is too old for offers), last position, credit
   approve EMAIL          approve a rider, who can then take orders
   credit EMAIL AMOUNT    set a rider's credit in MZN, such as 250.00 (collateral held stays held)
   order --shop NAME --to ADDRESS --total AMOUNT [--paid] [--buyer NAME] [--phone PHONE]
@@ -20,17 +22,17 @@ Commands:
 
 Options:
   --json                 print JSON instead of a table, for scripts
-  --data DIR             the local backend's data folder (default .zelvano/local in this repository)
+  --backend URL          the running local backend at this address, when several run
+  --data DIR             the running local backend on this data folder, when several run
   --help                 show this text
 
 With SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY set, the commands go to that hosted project;
-otherwise to the local backend running on the data folder (npm start).`;
+otherwise to the local backend running for this user (npm start, with or without --memory).`;
 
 export interface OperatorIo {
   environment: OperatorEnvironment;
   /** Where a relative --data is meant from. */
   base: string;
-  defaultDataDir: string;
   out: (text: string) => void;
   err: (text: string) => void;
 }
@@ -56,6 +58,10 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
   try {
     parsed = parseCommandLine(argv);
   } catch (error) {
+    if (error instanceof OperatorError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     io.err(`${error.message}\nnpm run operator -- --help lists the commands.\n`);
     return 2;
@@ -65,18 +71,23 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     return 0;
   }
   try {
-    const dataDir = path.resolve(io.base, parsed.values.data ?? io.defaultDataDir);
-    const connection = await OperatorConnection.resolve(io.environment, dataDir);
+    const { data, backend } = parsed.values;
+    const connection = OperatorConnection.resolve(io.environment, {
+      dataDir: data === undefined ? undefined : path.resolve(io.base, data),
+      url: backend,
+    });
     const service = new OperatorService(connection.client(), connection.origin);
     io.out(`${await perform(service, parsed)}\n`);
     return 0;
   } catch (error) {
-    io.err(`${error instanceof Error ? error.message : String(error)}\n`);
+    // A refusal may quote what the backend holds, such as its shops' names.
+    io.err(`${printableText(error instanceof Error ? error.message : String(error))}\n`);
     return 1;
   }
 }
 
 function parseCommandLine(argv: readonly string[]) {
+  refuseAmountsBelowZero(argv);
   let values;
   let positionals;
   try {
@@ -86,6 +97,7 @@ function parseCommandLine(argv: readonly string[]) {
       strict: true,
       options: {
         json: { type: 'boolean' },
+        backend: { type: 'string' },
         data: { type: 'string' },
         help: { type: 'boolean' },
         shop: { type: 'string' },
@@ -129,6 +141,15 @@ function parseCommandLine(argv: readonly string[]) {
   return { help: false, command, operands, values };
 }
 
+/** An amount such as "-5" would reach the parser as an unknown option; it is an amount, refused. */
+function refuseAmountsBelowZero(argv: readonly string[]): void {
+  argv.forEach((arg, index) => {
+    if (!/^-\d/.test(arg)) return;
+    if (argv[index - 1] === '--total') parseAmountCents(arg, 'The total');
+    else if (argv.includes('credit')) parseAmountCents(arg, 'The credit');
+  });
+}
+
 async function perform(
   service: OperatorService,
   { command, operands, values }: ReturnType<typeof parseCommandLine>,
@@ -143,7 +164,7 @@ async function perform(
       const { rider, wasApproved } = await service.approve(operands[0]);
       if (json) return asJson(rider);
       return wasApproved
-        ? `${rider.email} was approved already.`
+        ? `${printableText(rider.email)} was approved already.`
         : `Approved ${describe(rider)}: the rider can now take orders.`;
     }
     case 'credit': {
@@ -157,15 +178,17 @@ async function perform(
       if (totalCents === 0) throw new OperatorError('The total of an order must be more than 0.00');
       const order = await service.placeOrder({
         shop: values.shop!,
-        dropoffAddress: values.to!.trim(),
+        dropoffAddress: bounded(values.to!.trim(), 'The address', maximumAddressLength),
         totalCents,
         paid: values.paid ?? false,
-        buyerName: values.buyer?.trim() || 'Customer',
-        buyerPhone: values.phone?.trim() ?? '',
+        buyerName: bounded(values.buyer?.trim() || 'Customer', 'The buyer', maximumNameLength),
+        buyerPhone: bounded(values.phone?.trim() ?? '', 'The phone', maximumPhoneLength),
       });
       if (json) return asJson(order);
       const payment = values.paid ? 'paid already' : 'the rider collects it in cash';
-      return `Order ${order.code} is ready at ${order.shop} for ${order.dropoffAddress}: ${formatCents(order.totalCents)} ${order.currency}, ${payment}. The dispatcher offers it to riders near the shop.`;
+      return printableText(
+        `Order ${order.code} is ready at ${order.shop} for ${order.dropoffAddress}: ${formatCents(order.totalCents)} ${order.currency}, ${payment}. The dispatcher offers it to riders near the shop.`,
+      );
     }
     case 'orders': {
       const orders = await service.openOrders();
@@ -183,7 +206,7 @@ function ridersTable(riders: readonly RiderSummary[]): string {
       rider.email,
       rider.name ?? '',
       yesNo(rider.approved),
-      yesNo(rider.online),
+      onLine(rider),
       age(rider.lastSeenSecondsAgo),
       formatCents(rider.availableCents),
       formatCents(rider.heldCents),
@@ -207,12 +230,31 @@ function ordersTable(orders: readonly OrderSummary[]): string {
   );
 }
 
+/** As long as what riders read on a card; a longer text is a mistake, not an address. */
+const maximumAddressLength = 300;
+const maximumNameLength = 100;
+const maximumPhoneLength = 40;
+
+function bounded(text: string, what: string, maximum: number): string {
+  const length = [...text].length;
+  if (length > maximum) {
+    throw new OperatorError(`${what} has ${length} characters; at most ${maximum} are taken`);
+  }
+  return text;
+}
+
 function describe(rider: RiderSummary): string {
-  return rider.name ? `${rider.email} (${rider.name})` : rider.email;
+  return printableText(rider.name ? `${rider.email} (${rider.name})` : rider.email);
 }
 
 function yesNo(value: boolean): string {
   return value ? 'yes' : 'no';
+}
+
+/** On line as the dispatcher sees it: a rider whose position is too old gets no offers. */
+function onLine(rider: RiderSummary): string {
+  if (rider.lineState !== 'stale') return yesNo(rider.lineState === 'online');
+  return rider.hasPosition ? `stale, ${age(rider.lastSeenSecondsAgo)}` : 'no position';
 }
 
 /** How long ago, in the largest unit that fits. */

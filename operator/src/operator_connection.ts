@@ -1,23 +1,29 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
-import { readFileSync } from 'node:fs';
+import {
+  RunningBackends,
+  type RunFolderEnvironment,
+  type RunningBackend,
+} from '@zelvano/local-backend/src/system/running_backends';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { OperatorError } from './operator_error';
 
-export interface OperatorEnvironment {
-  [name: string]: string | undefined;
+export interface OperatorEnvironment extends RunFolderEnvironment {
   SUPABASE_URL?: string;
   SUPABASE_SERVICE_ROLE_KEY?: string;
-  /** The local backend's JWT secret, when it was started with one from the environment. */
-  ZELVANO_JWT_SECRET?: string;
 }
 
-const localKeyLifetimeSeconds = 300;
+/** Which running local backend the commands go to, when several run. */
+export interface LocalChoice {
+  dataDir?: string;
+  url?: string;
+}
+
+const hostedHint = 'for a hosted project set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY';
 
 /**
  * Where the operator's commands go and with which key: the hosted project that the
- * environment names, or else the local backend whose data folder is given.
+ * environment names, or else a local backend running for this user, with the keys it left.
  */
 export class OperatorConnection {
   private constructor(
@@ -27,10 +33,7 @@ export class OperatorConnection {
     readonly origin: string,
   ) {}
 
-  static async resolve(
-    environment: OperatorEnvironment,
-    dataDir: string,
-  ): Promise<OperatorConnection> {
+  static resolve(environment: OperatorEnvironment, choice: LocalChoice = {}): OperatorConnection {
     const url = environment.SUPABASE_URL?.trim();
     const key = environment.SUPABASE_SERVICE_ROLE_KEY?.trim();
     if (url || key) {
@@ -45,17 +48,16 @@ export class OperatorConnection {
       }
       return new OperatorConnection(url.replace(/\/+$/, ''), key, `SUPABASE_URL ${url}`);
     }
-    const secret = environment.ZELVANO_JWT_SECRET ?? readLocalSecret(dataDir);
-    const localUrl = readLocalUrl(dataDir);
-    // A short-lived service key made from the local secret, as the backend makes its own.
-    const issuedAt = Math.floor(Date.now() / 1000);
-    const serviceKey = await new SignJWT({ role: 'service_role' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuer('supabase')
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + localKeyLifetimeSeconds)
-      .sign(new TextEncoder().encode(secret));
-    return new OperatorConnection(localUrl, serviceKey, `the local backend at ${localUrl}`);
+    let running: RunningBackend[];
+    try {
+      running = RunningBackends.of(environment).list();
+    } catch (error) {
+      throw new OperatorError(
+        `Cannot look for a running local backend: ${(error as Error).message}`,
+      );
+    }
+    const local = chooseLocal(running, choice);
+    return new OperatorConnection(local.url, local.serviceKey, `the local backend at ${local.url}`);
   }
 
   client(): SupabaseClient {
@@ -68,47 +70,33 @@ export class OperatorConnection {
   }
 }
 
-function readLocalSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'keys.json');
-  const keys = readJson(file, () =>
-    missingLocal(`No local backend keys in ${file}: start the backend once with npm start`),
-  );
-  const secret = (keys as { jwtSecret?: unknown }).jwtSecret;
-  if (typeof secret !== 'string' || secret.length === 0) {
-    throw new OperatorError(`The keys in ${file} have no jwtSecret`);
+function chooseLocal(running: readonly RunningBackend[], choice: LocalChoice): RunningBackend {
+  if (choice.url !== undefined) {
+    const wanted = choice.url.trim().replace(/\/+$/, '');
+    const found = running.find((backend) => backend.url === wanted);
+    if (!found) throw new OperatorError(`No local backend is running at ${wanted}; ${hostedHint}`);
+    return found;
   }
-  return secret;
-}
-
-function readLocalUrl(dataDir: string): string {
-  const file = path.join(dataDir, 'backend.json');
-  const address = readJson(file, () =>
-    missingLocal(`No local backend is running on ${dataDir}: start it with npm start`),
-  );
-  const url = (address as { url?: unknown }).url;
-  if (typeof url !== 'string' || !/^https?:\/\//.test(url)) {
-    throw new OperatorError(`${file} holds no backend address; restart the backend`);
+  if (choice.dataDir !== undefined) {
+    const wanted = path.resolve(choice.dataDir);
+    const found = running.find(
+      (backend) => backend.dataDir !== null && path.resolve(backend.dataDir) === wanted,
+    );
+    if (!found) {
+      throw new OperatorError(
+        `No local backend is running on ${wanted}: start it with npm start -- --data ${wanted}; ${hostedHint}`,
+      );
+    }
+    return found;
   }
-  return url;
-}
-
-function readJson(file: string, whenMissing: () => OperatorError): unknown {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw whenMissing();
-    throw new OperatorError(`Cannot read ${file}: ${(error as Error).message}`);
+  if (running.length === 1) return running[0];
+  if (running.length === 0) {
+    throw new OperatorError(`No local backend is running: start one with npm start; ${hostedHint}`);
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new OperatorError(`${file} is not JSON`);
-  }
-}
-
-function missingLocal(reason: string): OperatorError {
-  return new OperatorError(
-    `${reason}; for a hosted project set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY`,
+  const listed = running
+    .map((backend) => `${backend.url} (${backend.dataDir ?? 'in memory'})`)
+    .join(', ');
+  throw new OperatorError(
+    `${running.length} local backends are running: ${listed}; pick one with --backend URL or --data DIR`,
   );
 }

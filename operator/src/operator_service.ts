@@ -1,13 +1,22 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { OperatorError } from './operator_error';
 
+/**
+ * Whether the dispatcher sees the rider: on line with a position from the last two minutes,
+ * on line with an older one (or none), which it passes over, or off line.
+ */
+export type LineState = 'online' | 'stale' | 'offline';
+
 export interface RiderSummary {
   riderId: string;
   email: string;
   name: string | null;
   phone: string | null;
   approved: boolean;
+  /** The rider's shift switch. */
   online: boolean;
+  lineState: LineState;
+  hasPosition: boolean;
   lastSeenAt: string | null;
   lastSeenSecondsAgo: number | null;
   balanceCents: number;
@@ -19,7 +28,10 @@ export interface OrderSummary {
   id: string;
   code: string;
   status: string;
+  /** The order's `payment_status`: "not_required" is a cash order, paid to the rider on delivery. */
   paymentStatus: string;
+  /** What the rider collects on delivery: the total of a cash order, else nothing. */
+  cashToCollectCents: number;
   shop: string;
   dropoffAddress: string;
   totalCents: number;
@@ -48,6 +60,8 @@ interface RiderRow {
   phone: string | null;
   is_approved: boolean;
   is_online: boolean;
+  has_position: boolean;
+  position_is_fresh: boolean;
   last_seen_at: string | null;
   last_seen_seconds_ago: number | null;
   balance_cents: number;
@@ -106,6 +120,8 @@ export class OperatorService {
   async placeOrder(order: NewOrder): Promise<OrderSummary> {
     const shop = await this.shopNamed(order.shop);
     const buyerId = await this.operatorOrdersAccount();
+    // As for every order: the rider's credit stands for the goods it carries (the subtotal),
+    // not for the delivery fee, which an operator's order does not have.
     const row = await this.call<OrderRow>(
       this.client
         .from('orders')
@@ -120,7 +136,6 @@ export class OperatorService {
           subtotal_cents: order.totalCents,
           delivery_fee_cents: 0,
           total_cents: order.totalCents,
-          // The rider's credit stands for the goods and the cash in hand.
           collateral_cents: order.totalCents,
           dropoff_address: order.dropoffAddress,
         })
@@ -220,6 +235,8 @@ function riderSummary(row: RiderRow): RiderSummary {
     phone: row.phone,
     approved: row.is_approved,
     online: row.is_online,
+    lineState: !row.is_online ? 'offline' : row.position_is_fresh ? 'online' : 'stale',
+    hasPosition: row.has_position,
     lastSeenAt: row.last_seen_at,
     lastSeenSecondsAgo:
       row.last_seen_seconds_ago === null
@@ -241,6 +258,7 @@ function orderSummary(
     code: row.code,
     status: row.status,
     paymentStatus: row.payment_status,
+    cashToCollectCents: row.payment_status === 'not_required' ? Number(row.total_cents) : 0,
     shop: shops.get(row.shop_id) ?? row.shop_id,
     dropoffAddress: row.dropoff_address,
     totalCents: Number(row.total_cents),

@@ -12,7 +12,7 @@ test.each([
   expect(parseAmountCents(text, 'The total')).toBe(cents);
 });
 
-test.each(['12.345', '-5', '1e3', '12.', '.5', '1 000', 'abc', '', '12345678901'])(
+test.each(['12.345', '1e3', '12.', '.5', '1 000', 'abc', '', '12345678901'])(
   '"%s" is not an amount',
   (text) => {
     expect(() => parseAmountCents(text, 'The total')).toThrow(
@@ -22,6 +22,14 @@ test.each(['12.345', '-5', '1e3', '12.', '.5', '1 000', 'abc', '', '12345678901'
     );
   },
 );
+
+test('an amount below zero is refused as such', () => {
+  expect(() => parseAmountCents('-5', 'The credit')).toThrow(
+    new OperatorError(
+      'The credit "-5" is below zero: give an amount of 0 or more in MZN, such as 250.00',
+    ),
+  );
+});
 
 test.each([
   [25_000, '250.00'],

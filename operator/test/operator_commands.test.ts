@@ -14,7 +14,9 @@ jest.setTimeout(60_000);
 let backend: LocalBackend;
 let hosted: OperatorEnvironment;
 const clients: SupabaseClient[] = [];
-const noLocalBackend = path.join(os.tmpdir(), 'zelvano-operator-test-nothing-here');
+// Where this file's own local backends announce themselves, apart from the user's.
+const runtimeDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-operator-runtime-'));
+const local: OperatorEnvironment = { XDG_RUNTIME_DIR: runtimeDir };
 
 beforeAll(async () => {
   backend = await startLocalBackend({ memory: true, port: 0, dispatchIntervalMs: 200 });
@@ -24,19 +26,18 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) await client.auth.signOut({ scope: 'local' });
   await backend.stop();
+  rmSync(runtimeDir, { recursive: true, force: true });
 });
 
 async function operator(
   argv: string[],
   environment: OperatorEnvironment = hosted,
-  defaultDataDir = noLocalBackend,
 ): Promise<{ code: number; out: string; err: string }> {
   let out = '';
   let err = '';
   const code = await runOperator(argv, {
     environment,
     base: os.tmpdir(),
-    defaultDataDir,
     out: (text) => (out += text),
     err: (text) => (err += text),
   });
@@ -123,6 +124,7 @@ test('an order the operator enters is offered to a rider near the shop and shows
   expect(order).toMatchObject({
     status: 'ready',
     paymentStatus: 'not_required',
+    cashToCollectCents: 32_050,
     shop: 'Padaria Polana',
     totalCents: 32_050,
     currency: 'MZN',
@@ -155,9 +157,48 @@ test('an order the operator enters is offered to a rider near the shop and shows
   const riders = await json<RiderSummary[]>(['riders']);
   expect(riders.find((rider) => rider.email === email)).toMatchObject({
     online: true,
+    lineState: 'online',
     availableCents: 50_000 - 32_050,
     heldCents: 32_050,
   });
+});
+
+test('a name with escape codes and a line break shows written out, on its own row', async () => {
+  const { email } = await signedUpRider();
+  // As a profile made before sign-up refused such names, or entered past the app.
+  const forged = 'Ana\u001b]0;pwned\u0007\u001b[8m\nfake.rider@zelvano.test  Fake Rider  yes\u202e';
+  const shown = 'Ana\\x1b]0;pwned\\x07\\x1b[8m\\nfake.rider@zelvano.test  Fake Rider  yes\\u202e';
+  await backend.db.query(
+    'update public.profiles set full_name = $1 where id = (select id from auth.users where email = $2)',
+    [forged, email],
+  );
+  const { out } = await operator(['riders']);
+  expect(out.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Bidi_Control}]/u);
+  expect(out.split('\n').filter((line) => line.includes('fake.rider@zelvano.test'))).toEqual([
+    expect.stringMatching(new RegExp(`^${email} +${escapeRegExp(shown)} +no +no `)),
+  ]);
+  expect((await operator(['approve', email])).out).toBe(
+    `Approved ${email} (${shown}): the rider can now take orders.\n`,
+  );
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+test('a rider on line whose position is too old for the dispatcher shows as stale', async () => {
+  const { client, email } = await signedUpRider();
+  await client.rpc('update_rider_location', { p_lat: -25.9655, p_lng: 32.589, p_is_online: true });
+  await backend.db.query(
+    `update public.riders set last_seen_at = now() - interval '5 minutes'
+      where id = (select id from auth.users where email = $1)`,
+    [email],
+  );
+  const line = (await operator(['riders'])).out.split('\n').find((row) => row.startsWith(email));
+  expect(line).toMatch(/ +no +stale, 5 min ago +5 min ago +0\.00 +0\.00$/);
+  const [rider] = (await json<RiderSummary[]>(['riders'])).filter((row) => row.email === email);
+  expect(rider).toMatchObject({ online: true, lineState: 'stale', hasPosition: true });
+  expect(rider.lastSeenSecondsAgo).toBeGreaterThanOrEqual(300);
 });
 
 test('a paid order asks no cash and is made for the one operator account', async () => {
@@ -180,7 +221,7 @@ test('a paid order asks no cash and is made for the one operator account', async
     '--total',
     '15,50',
   ]);
-  expect(first.paymentStatus).toBe('paid');
+  expect(first).toMatchObject({ paymentStatus: 'paid', cashToCollectCents: 0 });
   const buyers = await backend.db.query<{
     buyer_id: string;
     buyer_name: string;
@@ -202,6 +243,26 @@ test.each([
     'a bad amount',
     ['credit', 'nobody@example.test', '12.345'],
     'The credit "12.345" is not an amount in MZN: write it like 250 or 250.00, at most two decimals',
+  ],
+  [
+    'a credit past the maximum',
+    ['credit', 'nobody@example.test', '9999999999.99'],
+    'The credit 9999999999.99 MZN is more than 1000000.00 MZN, the most an operator sets',
+  ],
+  [
+    'an address of 120 000 characters',
+    ['order', '--shop', 'Casa do Caril', '--to', 'Rua '.repeat(30_000), '--total', '10'],
+    'The address has 119999 characters; at most 300 are taken',
+  ],
+  [
+    'a credit below zero',
+    ['credit', 'nobody@example.test', '-5'],
+    'The credit "-5" is below zero: give an amount of 0 or more in MZN, such as 250.00',
+  ],
+  [
+    'a total below zero',
+    ['order', '--shop', 'Casa do Caril', '--to', 'Rua 1', '--total', '-5'],
+    'The total "-5" is below zero: give an amount of 0 or more in MZN, such as 250.00',
   ],
   [
     'a total of nothing',
@@ -230,8 +291,8 @@ test.each([
   ],
   [
     'neither, and no local backend',
-    {},
-    `No local backend keys in ${path.join(noLocalBackend, 'keys.json')}: start the backend once with npm start; for a hosted project set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY`,
+    local,
+    'No local backend is running: start one with npm start; for a hosted project set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY',
   ],
 ])('%s is a missing key', async (_, environment, message) => {
   expect(await operator(['riders'], environment)).toEqual({
@@ -268,44 +329,64 @@ test.each([
   });
 });
 
-test('without a hosted project the commands go to the local backend running on the data folder', async () => {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-operator-local-'));
+/** The local backend's command, as npm start runs it, announcing itself in this file's folder. */
+async function runBackend(args: string[]): Promise<{ url: string; stop: () => Promise<void> }> {
   const cli = require.resolve('@zelvano/local-backend/src/cli.ts');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', cli, '--data', dataDir, '--port', '0'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Press Ctrl-C to stop.')) resolve();
-      });
-      child.once('exit', () => reject(new Error(`the backend ended early: ${output}`)));
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /URL:\s+(\S+)/.exec(output);
+      if (address && output.includes('Press Ctrl-C to stop.')) resolve(address[1]);
     });
-    expect(await operator(['riders'], {}, dataDir)).toEqual({
+    child.once('exit', () => reject(new Error(`the backend ended early: ${output}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGINT');
+      await exited;
+    },
+  };
+}
+
+test('without a hosted project the commands go to the local backend running, in memory or not', async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelvano-operator-local-'));
+  const inMemory = await runBackend(['--memory']);
+  try {
+    expect(await operator(['riders'], local)).toEqual({
       code: 0,
       out: 'No riders yet.\n',
       err: '',
     });
-    expect(await operator(['orders', '--data', dataDir], {})).toEqual({
-      code: 0,
-      out: 'No open orders.\n',
-      err: '',
+    const onDisk = await runBackend(['--data', dataDir]);
+    try {
+      const both = await operator(['orders'], local);
+      expect(both.code).toBe(1);
+      expect(both.err).toContain('2 local backends are running: ');
+      expect(both.err).toContain(`${onDisk.url} (${dataDir})`);
+      expect(both.err).toContain(`${inMemory.url} (in memory)`);
+      expect(both.err).toContain('pick one with --backend URL or --data DIR');
+      expect((await operator(['orders', '--data', dataDir], local)).out).toBe('No open orders.\n');
+      expect((await operator(['orders', '--backend', `${inMemory.url}/`], local)).out).toBe(
+        'No open orders.\n',
+      );
+    } finally {
+      await onDisk.stop();
+    }
+    expect(await operator(['riders', '--data', dataDir], local)).toEqual({
+      code: 1,
+      out: '',
+      err: `No local backend is running on ${dataDir}: start it with npm start -- --data ${dataDir}; for a hosted project set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY\n`,
     });
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await exited;
+    await inMemory.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  expect(await operator(['riders'], {}, dataDir)).toEqual({
-    code: 1,
-    out: '',
-    err: `No local backend is running on ${dataDir}: start it with npm start; for a hosted project set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY\n`,
-  });
-  rmSync(dataDir, { recursive: true, force: true });
+  expect((await operator(['riders'], local)).err).toMatch(/^No local backend is running: /);
 });

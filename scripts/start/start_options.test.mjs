@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openBrowser } from './browser_opener.mjs';
+import { ExpoOutput } from './expo_output.mjs';
 import { lanAddress } from './lan_address.mjs';
 import { parseStartOptions, UsageError } from './start_options.mjs';
 
@@ -67,5 +68,39 @@ test('no browser is tried without a desktop, where xdg-open would take over the 
   assert.equal(
     await openBrowser('http://localhost:8081', { platform: 'linux', env: {} }),
     'no desktop here',
+  );
+});
+
+test("Expo's start-up and routine lines stay out of the terminal, its errors and the page's do not", () => {
+  const output = new ExpoOutput();
+  const shown = (lines) => lines.filter((line) => output.shows(line));
+  assert.deepEqual(
+    shown([
+      'Starting project at /repo/zelvano_rider',
+      '\u001b[90mExpo Autolinking module resolution enabled\u001b[39m',
+      'Starting Metro Bundler',
+      '',
+      'Waiting on http://localhost:8081',
+      'Logs for your project will appear below.',
+      'Something Expo has to say',
+    ]),
+    ['Something Expo has to say'],
+  );
+  output.startBlockShown();
+  assert.deepEqual(
+    shown([
+      '\u001b[32mWeb Bundled \u001b[39m\u001b[2m5836ms\u001b[22m zelvano_rider/index.ts (509 modules)',
+      ' WARN  Failed to download the latest version of React Native DevTools. Using a fallback version instead.',
+      'Web Bundling failed 997ms zelvano_rider/index.ts (1 module)',
+      'Unable to resolve "./does_not_exist" from "zelvano_rider/index.ts"',
+      '',
+      'Web  ERROR  TypeError: undefined is not a function',
+    ]),
+    [
+      'Web Bundling failed 997ms zelvano_rider/index.ts (1 module)',
+      'Unable to resolve "./does_not_exist" from "zelvano_rider/index.ts"',
+      '',
+      'Web  ERROR  TypeError: undefined is not a function',
+    ],
   );
 });

@@ -139,6 +139,28 @@ describe('callers who are not riders', () => {
   });
 });
 
+describe('sign-up', () => {
+  it.each([
+    ['an escape sequence in the name', { full_name: 'Ana \u001b[8mhidden' }],
+    ['a line break in the name', { full_name: 'Ana\nfake.rider@zelvano.test  Fake Rider' }],
+    ['a C1 control in the phone', { phone: '+258 84\u009b0' }],
+  ])('is refused with %s, and leaves no account', async (_case, metadata) => {
+    await expect(t.signUp({ role: 'rider', ...metadata })).rejects.toMatchObject({
+      message: 'profile_text_invalid',
+    });
+    const [{ count }] = await t.query<{ count: number }>(
+      `select count(*)::int as count from public.profiles where full_name like 'Ana%'`,
+    );
+    expect(count).toBe(0);
+  });
+
+  it('keeps a name with accents, apostrophes and emoji', async () => {
+    const rider = await t.signUp({ role: 'rider', full_name: "  Zé d'Ávila 🚲 " });
+    const [profile] = await t.query('select full_name from public.profiles where id = $1', [rider]);
+    expect(profile).toEqual({ full_name: "Zé d'Ávila 🚲" });
+  });
+});
+
 describe('operator functions', () => {
   it('approve a rider and set its credit, keeping what is held', async () => {
     const rider = await t.signUp({ role: 'rider' });
@@ -160,6 +182,42 @@ describe('operator functions', () => {
   ])('%s refuses a user who is not a rider', async (call, message) => {
     const buyer = await t.createBuyer();
     await expect(t.asService(`select public.${call}`, [buyer])).rejects.toMatchObject({ message });
+  });
+
+  it('list whether the dispatcher sees a rider on line, as it offers an order', async () => {
+    // Far from the other tests' riders and shops, so that only these meet this order.
+    const place = { lat: 10.5, lng: 10.5 };
+    const shopId = await t.createShop(place.lat, place.lng);
+    const seen = async (secondsAgo: number) => {
+      const id = await t.createRider(place);
+      await t.query(
+        `update public.riders set last_seen_at = now() - make_interval(secs => $2) where id = $1`,
+        [id, secondsAgo],
+      );
+      return id;
+    };
+    const fresh = await seen(110);
+    const stale = await seen(130);
+    const placeless = await t.signUp({ role: 'rider' });
+    await t.asService('select public.operator_approve_rider($1)', [placeless]);
+    await t.asUser(placeless, 'select public.set_rider_online(true)');
+    const order = await t.createOrder({ shopId });
+    await t.dispatch();
+
+    const offered = await t.query<{ rider_id: string }>(
+      'select rider_id from public.delivery_offers where order_id = $1',
+      [order.id],
+    );
+    expect(offered.map((row) => row.rider_id)).toEqual([fresh]);
+    const listed = await t.asService<{ rider_id: string; position_is_fresh: boolean }>(
+      'select rider_id, position_is_fresh from public.operator_riders() where rider_id = any($1)',
+      [[fresh, stale, placeless]],
+    );
+    expect(Object.fromEntries(listed.map((row) => [row.rider_id, row.position_is_fresh]))).toEqual({
+      [fresh]: true,
+      [stale]: false,
+      [placeless]: false,
+    });
   });
 
   it('list riders with their e-mail, state and credit, found by e-mail in any case', async () => {

@@ -1,7 +1,9 @@
 import { compare, hash as hashPassword, hashSync } from '@node-rs/bcrypt';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Database, Queryable } from '../db/database';
 import { AuthError } from './auth_error';
+import { hashOf, randomToken } from './opaque_token';
+import { RefreshTokens } from './refresh_tokens';
 import type { TokenIssuer } from './token_issuer';
 import { errorMessage } from '../errors/error_message';
 
@@ -34,7 +36,8 @@ export type LogoutScope = 'global' | 'local' | 'others';
 const minimumPasswordLength = 6;
 const bcryptCost = 10;
 const flowStateLifetimeSeconds = 300;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** No spaces, and no control characters: an address is shown in terminals and mails. */
+const emailPattern = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 const userJsonSql = `json_build_object(
   'id', u.id, 'aud', coalesce(u.aud, 'authenticated'), 'role', coalesce(u.role, 'authenticated'),
@@ -50,12 +53,13 @@ const unknownUserHash = hashSync('no such user', bcryptCost);
 /**
  * The rules of the auth service: accounts with bcrypt password hashes (made and checked on
  * the thread pool, so that sign-ins do not hold up other requests), sessions whose refresh
- * tokens rotate (a used one is refused), PKCE flows. Tokens are stored only as SHA-256 hashes.
+ * tokens rotate (see `RefreshTokens`), PKCE flows. Tokens are stored only as SHA-256 hashes.
  */
 export class AuthService {
   constructor(
     private readonly db: Database,
     private readonly issuer: TokenIssuer,
+    private readonly refreshTokens = new RefreshTokens(),
   ) {}
 
   async signUp(
@@ -126,30 +130,9 @@ export class AuthService {
       throw new AuthError(400, 'validation_failed', 'Refresh Token is required');
     }
     const outcome = await this.db.transaction(async (tx) => {
-      // Marking it used in the same statement that finds it lets exactly one request win.
-      const used = await tx.query<{ session_id: string; user_id: string }>(
-        `update auth.refresh_tokens r set revoked = true
-         from auth.sessions s
-         where r.token_hash = $1 and not r.revoked and s.id = r.session_id
-         returning r.session_id, s.user_id`,
-        [hashOf(refreshToken)],
-      );
-      const row = used.rows[0];
-      if (row) {
-        await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [
-          row.session_id,
-        ]);
-        return this.sessionFor(tx, row.user_id, row.session_id);
-      }
-      // A used token coming back may have been stolen: its whole session ends, as the hosted
-      // service ends it, so that neither holder keeps it.
-      const ended = await tx.query(
-        `delete from auth.sessions
-         where id = (select session_id from auth.refresh_tokens where token_hash = $1)
-         returning id`,
-        [hashOf(refreshToken)],
-      );
-      return ended.rows.length > 0 ? 'reused' : 'unknown';
+      const exchanged = await this.refreshTokens.exchange(tx, refreshToken);
+      if (exchanged.kind !== 'granted') return exchanged.kind;
+      return this.sessionFor(tx, exchanged.userId, exchanged.sessionId, exchanged.refreshToken);
     });
     if (outcome === 'reused') {
       throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -410,15 +393,16 @@ export class AuthService {
       'insert into auth.sessions (user_id) values ($1) returning id',
       [userId],
     );
-    return this.sessionFor(tx, userId, session.rows[0].id);
+    const sessionId = session.rows[0].id;
+    return this.sessionFor(tx, userId, sessionId, await this.refreshTokens.issue(tx, sessionId));
   }
 
-  private async sessionFor(tx: Queryable, userId: string, sessionId: string): Promise<AuthSession> {
-    const refreshToken = randomToken();
-    await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-      hashOf(refreshToken),
-      sessionId,
-    ]);
+  private async sessionFor(
+    tx: Queryable,
+    userId: string,
+    sessionId: string,
+    refreshToken: string,
+  ): Promise<AuthSession> {
     const user = await this.userJson(tx, userId);
     const { token, expiresAt } = await this.issuer.accessToken({
       userId,
@@ -484,12 +468,4 @@ function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
-}
-
-function randomToken(): string {
-  return randomBytes(24).toString('base64url');
-}
-
-function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { setImmediate } from 'node:timers/promises';
 import type { PGlite as PGliteInstance } from '@electric-sql/pglite';
 import { restrictToOwner } from '../system/private_folder';
@@ -46,12 +47,18 @@ export class PgliteDatabase implements Database {
       if (existsSync(dataDir)) restrictToOwner(dataDir);
       else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     }
-    const pglite = await PGlite.create({
-      dataDir,
-      loadDataDir: template ? new Blob([template]) : undefined,
-      parsers: exactTextParsers,
-      extensions: pgliteExtensions,
-    });
+    let pglite: PGliteInstance;
+    try {
+      pglite = await PGlite.create({
+        dataDir,
+        loadDataDir: template ? new Blob([template]) : undefined,
+        parsers: exactTextParsers,
+        extensions: pgliteExtensions,
+      });
+    } catch (error) {
+      if (dataDir) await refuseOtherMajor(dataDir);
+      throw error;
+    }
     if (dataDir) restrictToOwner(dataDir);
     await pglite.exec(`set time zone 'UTC'`);
     return new PgliteDatabase(pglite, dataDir);
@@ -144,4 +151,35 @@ export class PgliteDatabase implements Database {
     await this.pglite.close();
     if (this.dataDir) restrictToOwner(this.dataDir);
   }
+}
+
+/**
+ * PostgreSQL opens only the data folders of its own major version, and PGlite says no more than
+ * that it failed to start: name the versions, so that a folder of an earlier release is not
+ * taken for a broken one. PostgreSQL refuses such a folder before it writes to it.
+ */
+async function refuseOtherMajor(dataDir: string): Promise<void> {
+  let folderMajor: string;
+  try {
+    folderMajor = readFileSync(path.join(dataDir, 'PG_VERSION'), 'utf8').trim();
+  } catch {
+    return;
+  }
+  const engine = await PGlite.create();
+  let engineMajor: string;
+  try {
+    const { rows } = await engine.query<{ version: string }>(
+      "select current_setting('server_version_num') as version",
+    );
+    engineMajor = String(Math.floor(Number(rows[0].version) / 10000));
+  } finally {
+    await engine.close();
+  }
+  if (folderMajor === engineMajor) return;
+  throw new Error(
+    `it holds a PostgreSQL ${folderMajor} database, made by an earlier release of the local ` +
+      `backend, and this release runs PostgreSQL ${engineMajor}, which cannot open it. Nothing in ` +
+      'it has been changed. Move the folder away (or pass --data with another one) to start with ' +
+      'a new database; the release that made it still opens it.',
+  );
 }

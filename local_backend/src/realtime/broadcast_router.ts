@@ -1,8 +1,11 @@
 import type { RequestAuth } from '../db/database';
 import type { HttpExchange } from '../http/http_exchange';
+import { jsonNestsTooDeep, maximumNesting } from '../http/nesting_limit';
 import type { ChannelAuthorization } from './channel_authorization';
 import { hubKey, type ChannelHub } from './channel_hub';
 import { isObject, type UserBroadcast } from './phoenix_message';
+import { RateWindow } from './rate_window';
+import type { RealtimeQuotas } from './realtime_quotas';
 
 interface Delivery {
   subtopic: string;
@@ -25,13 +28,20 @@ class BroadcastRequestError extends Error {
  * The hosted service's HTTP broadcast: `POST /api/broadcast` with a batch of messages (where
  * supabase-js sends a broadcast from a channel it has not joined) and
  * `POST /api/broadcast/<topic>/events/<event>` with one payload, JSON or bytes. Both answer 202.
+ * Every message counts against one budget a second, as the hosted service counts a project's,
+ * so that neither a batch nor a flood of requests holds the database or floods subscribers.
  */
 export class BroadcastRouter {
+  private readonly messages: RateWindow;
+
   constructor(
     private readonly hub: ChannelHub,
     private readonly authorization: ChannelAuthorization,
     private readonly authorize: (token: string) => Promise<RequestAuth>,
-  ) {}
+    private readonly quotas: RealtimeQuotas,
+  ) {
+    this.messages = new RateWindow(quotas.httpMessagesPerSecond);
+  }
 
   /** `path` is what follows `/realtime/v1`; `token` is the bearer token or, without one, the API key. */
   async handle(exchange: HttpExchange, path: string, token: string): Promise<void> {
@@ -51,11 +61,34 @@ export class BroadcastRouter {
       const deliveries = single
         ? await this.singleDelivery(exchange, single[1], single[2])
         : await this.batchDeliveries(exchange);
+      this.count(deliveries.length);
       await this.deliver(auth, deliveries, single !== null);
       exchange.sendEmpty(202);
     } catch (error) {
       if (!(error instanceof BroadcastRequestError)) throw error;
       exchange.sendJson(error.status, { message: error.message });
+    }
+  }
+
+  private count(messages: number): void {
+    const now = Date.now();
+    if (this.messages.isSpent(now)) {
+      throw new BroadcastRequestError(429, 'You have exceeded your rate limit');
+    }
+    if (!this.messages.take(now, messages)) {
+      throw new BroadcastRequestError(
+        429,
+        'Too many messages to broadcast, please reduce the batch size',
+      );
+    }
+  }
+
+  private checkSize(bytes: number): void {
+    if (bytes > this.quotas.payloadBytes) {
+      throw new BroadcastRequestError(
+        413,
+        `Payload too large: a message carries at most ${this.quotas.payloadBytes} bytes`,
+      );
     }
   }
 
@@ -74,6 +107,7 @@ export class BroadcastRouter {
       if (!isObject(payload)) {
         throw new BroadcastRequestError(422, `the payload of message ${index} must be an object`);
       }
+      this.checkSize(Buffer.byteLength(JSON.stringify(payload)));
       const broadcast: Record<string, unknown> = { type: 'broadcast', event, payload };
       if (id !== undefined && id !== null) broadcast.meta = { id };
       return {
@@ -92,15 +126,20 @@ export class BroadcastRouter {
     const subtopic = decodeSegment(encodedTopic);
     const event = decodeSegment(encodedEvent);
     const isPrivate = exchange.url.searchParams.get('private') === 'true';
+    // A body too large for one message is refused before it is read.
+    this.checkSize(Number(exchange.header('content-length') ?? 0));
     const contentType = (exchange.header('content-type') ?? 'application/json').split(';')[0];
     if (contentType.trim().toLowerCase() === 'application/octet-stream') {
       const bytes = await exchange.readBodyBytes();
+      this.checkSize(bytes.length);
       return [{ subtopic, isPrivate, broadcast: { kind: 'binary', event, bytes } }];
     }
     if (contentType.trim().toLowerCase() !== 'application/json') {
       throw new BroadcastRequestError(415, 'Send application/json or application/octet-stream');
     }
-    const payload = parseJson(await exchange.readBody());
+    const text = await exchange.readBody();
+    this.checkSize(Buffer.byteLength(text));
+    const payload = parseJson(text);
     if (!isObject(payload)) throw new BroadcastRequestError(422, 'Payload must be a JSON object');
     return [
       {
@@ -140,6 +179,13 @@ function decodeSegment(segment: string): string {
 }
 
 function parseJson(text: string): unknown {
+  // Deeper documents make the stack overflow wherever they are written out again.
+  if (jsonNestsTooDeep(text)) {
+    throw new BroadcastRequestError(
+      422,
+      `The body nests arrays and objects deeper than ${maximumNesting} levels`,
+    );
+  }
   try {
     return JSON.parse(text);
   } catch {

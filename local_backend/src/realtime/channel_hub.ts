@@ -28,6 +28,8 @@ export function hubKey(isPrivate: boolean, subtopic: string): string {
 export class ChannelHub {
   private readonly topics = new Map<string, Topic>();
 
+  constructor(private readonly presencesPerTopic: number) {}
+
   add(channel: JoinedChannel): void {
     let topic = this.topics.get(channel.hubKey);
     if (!topic) {
@@ -60,6 +62,16 @@ export class ChannelHub {
       addMeta(state, tracker.config.presenceKey, meta);
     }
     return state;
+  }
+
+  isTracked(channel: JoinedChannel): boolean {
+    return this.topics.get(channel.hubKey)?.presences.has(channel) ?? false;
+  }
+
+  /** Whether the channel's topic can take its presence: it has one already, or there is room. */
+  hasRoomFor(channel: JoinedChannel): boolean {
+    const presences = this.topics.get(channel.hubKey)?.presences;
+    return !presences || presences.has(channel) || presences.size < this.presencesPerTopic;
   }
 
   /**

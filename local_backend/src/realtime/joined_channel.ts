@@ -31,10 +31,17 @@ export interface ChannelOutlet {
   closed(channel: JoinedChannel): void;
 }
 
-/** A topic that a client has joined on one socket, with the rights its access token gives. */
+/** The longest wait a timer takes; a token that lasts longer is looked at again then. */
+const longestTimerMs = 2 ** 31 - 1;
+
+/**
+ * A topic that a client has joined on one socket, with the rights its access token gives. The
+ * channel closes when that token expires, whatever it is used for, as the hosted service's do.
+ */
 export class JoinedChannel {
   private open = true;
   private presenceOn: boolean;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly topic: string,
@@ -46,6 +53,7 @@ export class JoinedChannel {
     private readonly outlet: ChannelOutlet,
   ) {
     this.presenceOn = config.presenceEnabled;
+    this.watchExpiry();
   }
 
   get auth(): RequestAuth {
@@ -84,11 +92,31 @@ export class JoinedChannel {
 
   updateAuth(auth: RequestAuth): void {
     this.currentAuth = auth;
+    this.watchExpiry();
   }
 
   isExpired(now: number): boolean {
     const expiry = this.currentAuth.claims.exp;
     return typeof expiry === 'number' && expiry * 1000 <= now;
+  }
+
+  /** Closes the channel if its token has expired, which a timer that fired late has not seen yet. */
+  closeIfExpired(): boolean {
+    if (!this.open || !this.isExpired(Date.now())) return false;
+    this.closeWithError('Token has expired');
+    return true;
+  }
+
+  private watchExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    const expiry = this.currentAuth.claims.exp;
+    if (typeof expiry !== 'number' || !this.open) return;
+    const delay = Math.min(Math.max(0, expiry * 1000 - Date.now()), longestTimerMs);
+    this.expiryTimer = setTimeout(() => {
+      if (!this.closeIfExpired()) this.watchExpiry();
+    }, delay);
+    this.expiryTimer.unref();
   }
 
   push(event: string, payload: Record<string, unknown>): void {
@@ -97,13 +125,13 @@ export class JoinedChannel {
   }
 
   pushBroadcast(broadcast: UserBroadcast): void {
-    if (!this.open || !this.currentRights.broadcastRead) return;
+    if (!this.open || !this.currentRights.broadcastRead || this.closeIfExpired()) return;
     this.outlet.sendBroadcast(this.topic, broadcast);
   }
 
   /** `presence_state` and `presence_diff` reach channels that want presence and may read it. */
   pushPresence(event: 'presence_state' | 'presence_diff', payload: Record<string, unknown>): void {
-    if (!this.presenceOn || !this.currentRights.presenceRead) return;
+    if (!this.presenceOn || !this.currentRights.presenceRead || this.closeIfExpired()) return;
     this.push(event, payload);
   }
 
@@ -118,10 +146,12 @@ export class JoinedChannel {
   detach(): void {
     if (!this.open) return;
     this.open = false;
+    clearTimeout(this.expiryTimer);
     this.outlet.closed(this);
   }
 
+  /** The topic's name without its `realtime:` prefix, as policies and clients name it. */
   get subtopic(): string {
-    return this.topic.replace(/^realtime:/i, '');
+    return this.topic.slice('realtime:'.length);
   }
 }

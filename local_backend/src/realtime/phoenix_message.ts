@@ -1,3 +1,5 @@
+import { jsonNestsTooDeep, maximumNesting } from '../http/nesting_limit';
+
 /** One message of the Phoenix channel protocol that realtime clients speak. */
 export interface PhoenixMessage {
   joinRef: string | null;
@@ -20,6 +22,10 @@ export class MalformedMessageError extends Error {
 
 /** Reads a text frame: arrays `[join_ref, ref, topic, event, payload]` in 2.0.0, objects in 1.0.0. */
 export function decodePhoenixMessage(text: string, version: SerializerVersion): PhoenixMessage {
+  // What a client sends goes out again to others, written by a recursive encoder.
+  if (jsonNestsTooDeep(text)) {
+    throw new MalformedMessageError(`the frame nests deeper than ${maximumNesting} levels`);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -104,13 +110,16 @@ export function decodeBroadcastPush(frame: Buffer): BroadcastPush | null {
   });
   const payload = frame.subarray(offset);
   let broadcast: UserBroadcast;
+  if (jsonNestsTooDeep(metadataText)) return null;
   try {
     const metadata: unknown = metadataText ? JSON.parse(metadataText) : {};
     if (!isObject(metadata)) return null;
     if (encoding === binaryEncoding) {
       broadcast = { kind: 'binary', event, bytes: Buffer.from(payload) };
     } else if (encoding === jsonEncoding) {
-      const value: unknown = JSON.parse(payload.toString('utf8'));
+      const text = payload.toString('utf8');
+      if (jsonNestsTooDeep(text)) return null;
+      const value: unknown = JSON.parse(text);
       broadcast = {
         kind: 'json',
         message: { ...metadata, type: 'broadcast', event, payload: value },

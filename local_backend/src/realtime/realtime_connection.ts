@@ -17,6 +17,8 @@ import {
   type SerializerVersion,
   type UserBroadcast,
 } from './phoenix_message';
+import { RateWindow } from './rate_window';
+import type { RealtimeQuotas } from './realtime_quotas';
 
 export interface ConnectionContext {
   db: Database;
@@ -29,7 +31,12 @@ export interface ConnectionContext {
   authorization: ChannelAuthorization;
   /** A socket that sends nothing, heartbeats included, for this long is closed. */
   heartbeatTimeoutMs: number;
+  quotas: RealtimeQuotas;
+  /** How many sockets hold channels now, or are joining one. */
+  connectedSockets: () => number;
 }
+
+const topicPrefix = 'realtime:';
 
 const normalClose = 1000;
 const unsupportedClose = 1007;
@@ -51,6 +58,10 @@ export class RealtimeConnection {
   private readonly joined = new Map<string, JoinedChannel>();
   private pending: Promise<void> = Promise.resolve();
   private readonly silence: ReturnType<typeof setTimeout>;
+  private joining = false;
+  /** Counted by the second each frame arrived in, so that a burst counts as one. */
+  private readonly joins: RateWindow;
+  private readonly events: RateWindow;
 
   constructor(
     private readonly socket: WebSocket,
@@ -66,13 +77,28 @@ export class RealtimeConnection {
       context.heartbeatTimeoutMs,
     );
     this.silence.unref();
-    socket.on('close', () => this.leaveAll());
+    this.joins = new RateWindow(context.quotas.joinsPerSecond);
+    this.events = new RateWindow(context.quotas.eventsPerSecond);
+    socket.on('close', () => {
+      // A listener that throws would end the whole process, not this socket alone.
+      try {
+        this.leaveAll();
+      } catch (error) {
+        console.error('realtime: leaving the channels of a closed socket failed:', error);
+      }
+    });
     socket.on('message', (data, isBinary) => {
+      const arrivedAt = Date.now();
       this.silence.refresh();
       this.pending = this.pending
-        .then(() => this.receive(data, isBinary))
+        .then(() => this.receive(data, isBinary, arrivedAt))
         .catch(() => this.socket.close(internalErrorClose, 'internal error'));
     });
+  }
+
+  /** Whether the socket takes a place among the connected ones: it holds or is joining a channel. */
+  get holdsChannels(): boolean {
+    return this.joining || this.joined.size > 0;
   }
 
   /** The channels still open; those the server closed (an expired token) are let go here. */
@@ -94,7 +120,7 @@ export class RealtimeConnection {
     this.joined.clear();
   }
 
-  private async receive(data: RawData, isBinary: boolean): Promise<void> {
+  private async receive(data: RawData, isBinary: boolean, arrivedAt: number): Promise<void> {
     const frame = Buffer.isBuffer(data)
       ? data
       : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
@@ -104,8 +130,9 @@ export class RealtimeConnection {
       const { joinRef, ref, topic } = push;
       const message: PhoenixMessage = { joinRef, ref, topic, event: 'broadcast', payload: {} };
       const channel = this.joined.get(topic);
-      if (channel) await this.broadcast(message, channel, push.broadcast);
-      else this.replyError(message, 'unmatched topic');
+      if (!channel) this.replyError(message, 'unmatched topic');
+      else if (this.mayPush(channel, arrivedAt))
+        await this.broadcast(message, channel, push.broadcast);
       return;
     }
     let message: PhoenixMessage;
@@ -116,17 +143,22 @@ export class RealtimeConnection {
       this.socket.close(unsupportedClose, error.message);
       return;
     }
-    await this.handle(message);
+    await this.handle(message, arrivedAt);
   }
 
-  private async handle(message: PhoenixMessage): Promise<void> {
+  private async handle(message: PhoenixMessage, arrivedAt: number): Promise<void> {
     const { topic, event, payload } = message;
     if (topic === 'phoenix' && event === 'heartbeat') {
       this.reply(message, 'ok', {});
       return;
     }
     if (event === 'phx_join') {
-      await this.join(message);
+      this.joining = true;
+      try {
+        await this.join(message, arrivedAt);
+      } finally {
+        this.joining = false;
+      }
       return;
     }
     const channel = this.joined.get(topic);
@@ -144,20 +176,58 @@ export class RealtimeConnection {
         this.reply(message, 'ok', {});
         return;
       case 'broadcast':
-        await this.broadcast(message, channel, { kind: 'json', message: payload });
+        if (this.mayPush(channel, arrivedAt)) {
+          await this.broadcast(message, channel, { kind: 'json', message: payload });
+        }
         return;
       case 'presence':
-        await this.presence(message, channel);
+        if (this.mayPush(channel, arrivedAt)) await this.presence(message, channel);
         return;
       default:
         this.replyError(message, `unknown event "${event}"`);
     }
   }
 
-  private async join(message: PhoenixMessage): Promise<void> {
+  /**
+   * Whether a broadcast or presence message may go on: its channel's token is still good, and the
+   * socket is within its events a second, past which the channel is closed, as hosted.
+   */
+  private mayPush(channel: JoinedChannel, arrivedAt: number): boolean {
+    if (channel.closeIfExpired()) return false;
+    if (this.events.take(arrivedAt)) return true;
+    channel.closeWithError('Too many messages per second');
+    return false;
+  }
+
+  private async join(message: PhoenixMessage, arrivedAt: number): Promise<void> {
     const { payload, topic } = message;
+    const quotas = this.context.quotas;
+    if (!this.joins.take(arrivedAt)) {
+      this.replyError(message, 'ClientJoinRateLimitReached: Too many joins per second');
+      this.socket.close(normalClose, 'Too many joins per second');
+      return;
+    }
+    // The hosted service routes only this prefix, spelt so: one topic has one spelling.
+    if (!topic.startsWith(topicPrefix)) {
+      this.replyError(message, 'unmatched topic');
+      return;
+    }
+    const subtopic = topic.slice(topicPrefix.length);
+    if (subtopic === '') {
+      this.replyError(message, 'TopicNameRequired: You must provide a topic name');
+      return;
+    }
     this.joined.get(topic)?.detach();
     this.joined.delete(topic);
+    if (this.joined.size >= quotas.channelsPerSocket) {
+      this.replyError(message, 'ChannelRateLimitReached: Too many channels');
+      return;
+    }
+    // This socket counts itself among the connected ones while it joins.
+    if (this.joined.size === 0 && this.context.connectedSockets() > quotas.connectedSockets) {
+      this.replyError(message, 'ConnectionRateLimitReached: Too many connected users');
+      return;
+    }
     const token = payload.access_token;
     let auth: RequestAuth;
     try {
@@ -192,7 +262,6 @@ export class RealtimeConnection {
       return;
     }
     const config = channelConfig(requestedConfig);
-    const subtopic = topic.replace(/^realtime:/i, '');
     let rights = allRights;
     if (config.isPrivate) {
       rights = await this.context.authorization.read(auth, subtopic);
@@ -206,7 +275,10 @@ export class RealtimeConnection {
     const channel = new JoinedChannel(topic, message.joinRef, auth, bindings, config, rights, {
       send: (outgoing) => this.send(outgoing),
       sendBroadcast: (channelTopic, broadcast) => this.sendBroadcast(channelTopic, broadcast),
-      closed: (closed) => this.context.hub.remove(closed),
+      closed: (closed) => {
+        if (this.joined.get(closed.topic) === closed) this.joined.delete(closed.topic);
+        this.context.hub.remove(closed);
+      },
     });
     this.joined.set(topic, channel);
     this.context.hub.add(channel);
@@ -266,11 +338,27 @@ export class RealtimeConnection {
       this.replyError(message, 'Presence track payload must be a map');
       return;
     }
+    const quotas = this.context.quotas;
+    if (Buffer.byteLength(JSON.stringify(payload ?? {})) > quotas.presenceBytes) {
+      channel.closeWithError('Track message size exceeded');
+      return;
+    }
     if (!(await this.mayWrite(channel, 'presence'))) {
       this.reply(message, 'error', {});
       return;
     }
     if (!channel.isOpen) return;
+    if (!hub.isTracked(channel)) {
+      const tracking = [...this.joined.values()].filter((joined) => hub.isTracked(joined));
+      if (tracking.length >= quotas.presencesPerSocket) {
+        this.replyError(message, 'TooManyPresences: Too many presences on this socket');
+        return;
+      }
+      if (!hub.hasRoomFor(channel)) {
+        this.replyError(message, 'TooManyPresences: Too many presences in this topic');
+        return;
+      }
+    }
     const enabling = !channel.presenceEnabled;
     channel.enablePresence();
     const diff = hub.track(channel, payload ?? {});
@@ -341,8 +429,16 @@ export class RealtimeConnection {
     this.reply(to, 'error', { reason });
   }
 
+  /** A message that cannot be written out ends this socket, never the sender of the message. */
   private send(message: PhoenixMessage): void {
-    this.write(encodePhoenixMessage(message, this.version));
+    let frame: string;
+    try {
+      frame = encodePhoenixMessage(message, this.version);
+    } catch {
+      this.socket.close(internalErrorClose, 'a message could not be encoded');
+      return;
+    }
+    this.write(frame);
   }
 
   /**

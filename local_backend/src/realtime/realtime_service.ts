@@ -9,6 +9,7 @@ import { ChannelAuthorization } from './channel_authorization';
 import { ChannelHub } from './channel_hub';
 import { serializerVersions } from './phoenix_message';
 import { RealtimeConnection } from './realtime_connection';
+import { defaultRealtimeQuotas, type RealtimeQuotas } from './realtime_quotas';
 
 export interface RealtimeServiceOptions {
   db: Database;
@@ -17,6 +18,8 @@ export interface RealtimeServiceOptions {
   publishableKey: string;
   /** A socket that sends nothing, heartbeats included, for this long is closed; a minute unless given. */
   heartbeatTimeoutMs?: number;
+  /** Quotas other than the defaults, for tests. */
+  quotas?: Partial<RealtimeQuotas>;
 }
 
 /**
@@ -34,7 +37,8 @@ export class RealtimeService {
   readonly http: BroadcastRouter;
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: maximumFrameBytes });
   private readonly connections = new Set<RealtimeConnection>();
-  private readonly hub = new ChannelHub();
+  private readonly quotas: RealtimeQuotas;
+  private readonly hub: ChannelHub;
   private readonly authorization: ChannelAuthorization;
   private readonly capture: ChangeCapture;
   private tables: ReadonlyMap<string, PublishedTable> = new Map();
@@ -45,10 +49,12 @@ export class RealtimeService {
   private deliverAgain = false;
 
   constructor(private readonly options: RealtimeServiceOptions) {
+    this.quotas = { ...defaultRealtimeQuotas, ...options.quotas };
+    this.hub = new ChannelHub(this.quotas.presencesPerTopic);
     this.capture = new ChangeCapture(options.db);
     this.dispatcher = new ChangeDispatcher(options.db, this.tables);
     this.authorization = new ChannelAuthorization(options.db);
-    this.http = new BroadcastRouter(this.hub, this.authorization, options.authorize);
+    this.http = new BroadcastRouter(this.hub, this.authorization, options.authorize, this.quotas);
   }
 
   /** Captures changes of every published table; run again after migrations publish more. */
@@ -84,6 +90,9 @@ export class RealtimeService {
         hub: this.hub,
         authorization: this.authorization,
         heartbeatTimeoutMs: this.options.heartbeatTimeoutMs ?? 60_000,
+        quotas: this.quotas,
+        connectedSockets: () =>
+          [...this.connections].filter((connection) => connection.holdsChannels).length,
       });
       this.connections.add(connection);
       webSocket.on('close', () => this.connections.delete(connection));

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const supabaseDir = join(__dirname, '..', '..');
 
@@ -26,11 +26,20 @@ export function schemaFiles(): string[] {
   return [bootstrapPath, netPath, ...migrations, seedPath];
 }
 
-/** Where the built schema's data folder is kept; the name changes with any SQL edit. */
+/**
+ * Where the built schema's data folder is kept; the name changes with any SQL edit and with
+ * PGlite's version, since a data folder opens only in the PostgreSQL major that wrote it.
+ */
 export function schemaSnapshotPath(): string {
-  const hash = createHash('sha256');
+  const hash = createHash('sha256').update(pgliteVersion());
   for (const file of schemaFiles()) {
     hash.update(file).update(readFileSync(file));
   }
   return join(tmpdir(), `zelvano-schema-${hash.digest('hex').slice(0, 16)}.tar.gz`);
+}
+
+function pgliteVersion(): string {
+  // The package exports no package.json; it sits one folder above the entry point.
+  const manifest = join(dirname(require.resolve('@electric-sql/pglite')), '..', 'package.json');
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
 }

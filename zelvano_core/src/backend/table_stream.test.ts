@@ -224,6 +224,21 @@ describe('a table stream', () => {
     expect(left.values).toHaveLength(1);
   });
 
+  test('listens on a topic that no one else can guess, so that no outsider broadcasts into it', async () => {
+    const before = new Set(rider.client.getChannels().map((channel) => channel.topic));
+    const streams = [record(offersOf(rider.id)), record(offersOf(rider.id))];
+    await Promise.all(streams.map((stream) => stream.valueCount(1)));
+    const topics = rider.client
+      .getChannels()
+      .map((channel) => channel.topic)
+      .filter((topic) => !before.has(topic));
+    expect(topics).toEqual([
+      expect.stringMatching(/^realtime:table-stream:delivery_offers:[0-9a-f]{32}$/),
+      expect.stringMatching(/^realtime:table-stream:delivery_offers:[0-9a-f]{32}$/),
+    ]);
+    expect(topics[0]).not.toBe(topics[1]);
+  });
+
   test('reports a table the backend does not have as an error event', async () => {
     const stream = record({
       table: 'no_such_table',

@@ -3,6 +3,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
+import { getRandomValues } from 'expo-crypto';
 
 import { createStream, Stream } from '../streams/stream';
 import { StreamInterrupted } from './stream_interrupted';
@@ -25,8 +26,6 @@ export interface TableStreamQuery {
 /** Rows are matched by this column in change events. */
 const keyColumn = 'id';
 
-let channelCount = 0;
-
 type Change = RealtimePostgresChangesPayload<TableRow>;
 
 /**
@@ -36,10 +35,7 @@ type Change = RealtimePostgresChangesPayload<TableRow>;
 export function tableStream(client: SupabaseClient, query: TableStreamQuery): Stream<TableRow[]> {
   return createStream<TableRow[]>((emit, fail) => {
     const { table, filter, orderBy, select } = query;
-    channelCount += 1;
-    const channel: RealtimeChannel = client.channel(
-      `table-stream:${table}:${filter.column}:${channelCount}`,
-    );
+    const channel: RealtimeChannel = client.channel(unguessableTopic(table));
     // Null while no read has given a list to apply changes to.
     let rows: TableRow[] | null = null;
     let closed = false;
@@ -159,6 +155,15 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
       await client.removeChannel(channel);
     };
   });
+}
+
+/**
+ * A channel topic of its own that no one else can guess: anyone with the publishable key may
+ * broadcast into a topic they can name, and a flood of broadcasts would drop the rider's socket.
+ */
+function unguessableTopic(table: string): string {
+  const random = getRandomValues(new Uint8Array(16));
+  return `table-stream:${table}:${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** Orders as PostgreSQL does: nulls above every value, equal keys keep their places. */

@@ -274,8 +274,10 @@ describe('connected to a local backend', () => {
   test('a stored session the service refuses is dropped', async () => {
     const expired = await expiredSession();
     const { refresh_token } = JSON.parse(expired) as Session;
-    // Refreshed elsewhere, the session's refresh token is used up and the service refuses it.
-    await backend.client().auth.refreshSession({ refresh_token });
+    // Signed out everywhere from another device: the session is gone, its refresh token with it.
+    const elsewhere = backend.client();
+    await elsewhere.auth.refreshSession({ refresh_token });
+    await elsewhere.auth.signOut({ scope: 'global' });
     const { door, storage, states } = await restart(expired, backend.url);
     await eventually(states, ({ event }) => event === 'SIGNED_OUT');
     expect(door.currentUserId).toBeNull();
