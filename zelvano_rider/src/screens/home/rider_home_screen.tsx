@@ -68,10 +68,7 @@ export function RiderHomeScreen() {
         <LanguagePicker />
         <SignOutButton signingOut={home.signingOut} onPress={() => void home.signOut()} />
       </Appbar.Header>
-      <ShiftNotices
-        connectionLost={connection.lost}
-        awaitingApproval={awaitingApproval}
-      />
+      <ShiftNotices connectionLost={connection.lost} awaitingApproval={awaitingApproval} />
       <View style={styles.body}>
         <CreditCard balance={home.balance} onRefresh={() => void home.refreshBalance()} />
         <DaySummaryLine delivered={inHand.deliveredToday} />
