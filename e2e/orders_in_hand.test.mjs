@@ -5,8 +5,7 @@ import {
   approve,
   clickUntil,
   newRider,
-  offerTo,
-  readyOrder,
+  offeredOrder,
   serviceClient,
   shows,
   startWebApp,
@@ -75,8 +74,7 @@ async function riderOnShift(context, page, labels) {
 
 /** Offers a new order to the rider and accepts it on the page; answers the order's code. */
 async function acceptNewOrder(page, labels, riderId) {
-  const orderId = await readyOrder(service);
-  await offerTo(service, orderId, riderId, 600);
+  const orderId = await offeredOrder(service, riderId, 600);
   const { data } = await service.from('orders').select('code').eq('id', orderId).single();
   await clickUntil(
     page.getByRole('button', { name: labels.accept }),
@@ -111,7 +109,7 @@ describe('the orders in hand', () => {
 
         const first = await acceptNewOrder(page, labels, riderId);
         const second = await acceptNewOrder(page, labels, riderId);
-        await offerTo(service, await readyOrder(service), riderId, 900);
+        await offeredOrder(service, riderId, 900);
         await page.getByText(labels.hold).waitFor();
         assert.deepEqual(await page.getByText(/^ZV-/).allInnerTexts(), [first.code, second.code]);
         await page.getByText(labels.cash).nth(2).waitFor();

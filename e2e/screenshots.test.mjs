@@ -10,8 +10,7 @@ import {
   approve,
   clickUntil,
   newRider,
-  offerTo,
-  readyOrder,
+  offeredOrder,
   serviceClient,
   shows,
   startWebApp,
@@ -85,8 +84,8 @@ describe('the screenshots', () => {
     try {
       await page.setViewportSize(phone);
       const riderId = await riderOnShift(context, page, english);
-      await offerTo(service, await readyOrder(service), riderId, 850);
-      await offerTo(service, await readyOrder(service), riderId, 1_400);
+      await offeredOrder(service, riderId, 850);
+      await offeredOrder(service, riderId, 1_400);
       await page.getByRole('button', { name: english.accept }).nth(1).waitFor();
       await shoot(page, 'home_en.png');
       assert.deepEqual(errors, []);
@@ -100,7 +99,7 @@ describe('the screenshots', () => {
     try {
       await page.setViewportSize(phone);
       const riderId = await riderOnShift(context, page, portuguese);
-      await offerTo(service, await readyOrder(service), riderId, 600);
+      await offeredOrder(service, riderId, 600);
       const step = page.getByRole('button', { name: 'Tenho o pedido' });
       await clickUntil(page.getByRole('button', { name: portuguese.accept }), shows(step));
       await clickUntil(step, shows(page.getByRole('button', { name: 'A caminho' })));
