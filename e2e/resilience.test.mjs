@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   approve,
   newRider,
-  offerTo,
+  offeredOrder,
   readyOrder,
   riderIdOf,
   serviceClient,
@@ -72,10 +72,7 @@ describe('the shift, told honestly', () => {
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByRole('switch', { name: 'On shift' }).waitFor();
       const held = await readyOrder(service, { status: 'assigned', rider_id: riderId });
-      // Offered before it is ready, so that the dispatcher never offers it to anyone else.
-      const offered = await readyOrder(service, { status: 'preparing' });
-      await offerTo(service, offered, riderId, 400);
-      await service.from('orders').update({ status: 'ready' }).eq('id', offered).throwOnError();
+      const offered = await offeredOrder(service, riderId, 400);
       await page.getByText('Rider assigned').waitFor();
       await page.getByRole('button', { name: 'Accept' }).waitFor();
 
@@ -164,7 +161,8 @@ describe('the shift, told honestly', () => {
       const riderId = await signedUpRider(page, { approved: false });
       await page.getByText(awaitingApproval).waitFor();
       await service.rpc('operator_approve_rider', { p_rider_id: riderId }).throwOnError();
-      await page.getByText(awaitingApproval).waitFor({ state: 'detached' });
+      // The app reads the rider's row again every 15 seconds until it is approved.
+      await page.getByText(awaitingApproval).waitFor({ state: 'detached', timeout: 40_000 });
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
