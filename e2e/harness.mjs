@@ -129,8 +129,13 @@ export async function readyOrder(service, columns = {}) {
   return order.id;
 }
 
-/** Offers the order to the rider, `distance` metres away, for the usual 45 seconds. */
-export async function offerTo(service, orderId, riderId, distance) {
+/**
+ * A new order, offered to the rider `distance` metres away for the usual 45 seconds and ready
+ * only then, so that the dispatcher, which offers every ready order without an open offer to
+ * the riders near its shop, never offers it to another test's rider; answers its id.
+ */
+export async function offeredOrder(service, riderId, distance) {
+  const orderId = await readyOrder(service, { status: 'preparing' });
   await service
     .from('delivery_offers')
     .insert({
@@ -141,20 +146,23 @@ export async function offerTo(service, orderId, riderId, distance) {
       expires_at: new Date(Date.now() + 45_000).toISOString(),
     })
     .throwOnError();
-}
-
-/**
- * An order ready at the seeded shop and offered to the rider, `distance` metres away, for the
- * usual 45 seconds; answers its id. It is ready only once offered, so that the dispatcher,
- * which offers every ready order without an open offer, never offers it to the riders of the
- * tests running beside.
- */
-export async function orderOfferedTo(service, riderId, distance) {
-  const orderId = await readyOrder(service, { status: 'preparing' });
-  await offerTo(service, orderId, riderId, distance);
   await service.from('orders').update({ status: 'ready' }).eq('id', orderId).throwOnError();
   return orderId;
 }
+
+/**
+ * Clicks `button` until `done()` holds, and not once more: for a moment after its cards have
+ * changed, the app takes no press. Only the test's own time limit bounds the clicking.
+ */
+export async function clickUntil(button, done) {
+  while (!(await done())) {
+    // Gone or changed by an earlier click: the next round tells whether it did the work.
+    await button.click({ timeout: 250 }).catch(() => undefined);
+  }
+}
+
+/** Whether the locator shows now; for `clickUntil`. */
+export const shows = (locator) => () => locator.isVisible();
 
 /**
  * Reads until `check` passes and answers the value that passed, for what the page cannot be

@@ -3,11 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   approve,
+  clickUntil,
   newRider,
   readyOrder,
   riderIdOf,
   seededShop,
   serviceClient,
+  shows,
   signUpThroughPage,
   startWebApp,
 } from './harness.mjs';
@@ -77,7 +79,7 @@ describe('the home screen', () => {
       // The dispatcher makes its offers every few seconds.
       await accept.waitFor();
       assert.match(await page.getByText(/ m away · expires in /).innerText(), /^\d+ m away/);
-      await accept.click();
+      await clickUntil(accept, shows(page.getByText('Rider assigned')));
 
       await page.getByText('MTn500.00 held as collateral').waitFor();
       await page.getByText('Rider assigned').waitFor();
@@ -106,15 +108,18 @@ describe('the home screen', () => {
         ['I have the order', 'On the way'],
         ['On the way', 'Delivered'],
       ]) {
-        await page.getByRole('button', { name: press }).click();
-        await page.getByRole('button', { name: next }).waitFor();
+        await clickUntil(
+          page.getByRole('button', { name: press }),
+          shows(page.getByRole('button', { name: next })),
+        );
       }
-      await page.getByRole('button', { name: 'Delivered' }).click();
-      await page.getByText('Rider assigned').or(page.getByText('On the way')).waitFor({
-        state: 'detached',
-      });
-      await page.getByRole('button', { name: 'Refresh balance' }).click();
+      await clickUntil(
+        page.getByRole('button', { name: 'Delivered' }),
+        async () => (await page.getByText(/^ZV-/).count()) === 0,
+      );
+      // The credit and the day's count follow the delivery without the refresh button.
       await page.getByText('MTn1,000.00').waitFor();
+      await page.getByText('1 delivery today · MTn950.00 collected in cash').waitFor();
       assert.equal(await page.getByText(/held as collateral/).count(), 0);
 
       // A wide window keeps the sections to a reading width of 640, in the middle: the card's

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   newRider,
-  orderOfferedTo,
+  offeredOrder,
   riderIdOf,
   serviceClient,
   signUpThroughPage,
@@ -85,7 +85,7 @@ describe('new-offer alerts in the browser', () => {
       const riderId = await riderIdOf(service, rider);
 
       await page.evaluate(() => globalThis.testAlerts.hidePage());
-      await orderOfferedTo(service, riderId, 850);
+      await offeredOrder(service, riderId, 850);
       await page.getByText(/^850 m away · expires in \d+s$/).waitFor();
       await page.waitForFunction(() => globalThis.testAlerts.notifications.length > 0);
       const [first] = await shownNotifications(page);
@@ -100,7 +100,7 @@ describe('new-offer alerts in the browser', () => {
       );
       await page.getByRole('button', { name: 'Refresh balance' }).click();
       await reread;
-      await orderOfferedTo(service, riderId, 120);
+      await offeredOrder(service, riderId, 120);
       await page.getByText(/^120 m away/).waitFor();
       await page.waitForFunction(() => globalThis.testAlerts.notifications.length > 1);
 

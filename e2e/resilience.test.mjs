@@ -5,7 +5,7 @@ import {
   approve,
   eventually,
   newRider,
-  orderOfferedTo,
+  offeredOrder,
   readyOrder,
   riderIdOf,
   serviceClient,
@@ -64,7 +64,7 @@ describe('the shift, told honestly', () => {
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByRole('switch', { name: 'On shift' }).waitFor();
       const held = await readyOrder(service, { status: 'assigned', rider_id: riderId });
-      const offered = await orderOfferedTo(service, riderId, 400);
+      const offered = await offeredOrder(service, riderId, 400);
       await page.getByText('Rider assigned').waitFor();
       await page.getByRole('button', { name: 'Accept' }).waitFor();
 
@@ -153,7 +153,8 @@ describe('the shift, told honestly', () => {
       const riderId = await signedUpRider(page, { approved: false });
       await page.getByText(awaitingApproval).waitFor();
       await service.rpc('operator_approve_rider', { p_rider_id: riderId }).throwOnError();
-      await page.getByText(awaitingApproval).waitFor({ state: 'detached' });
+      // The app reads the rider's row again every 15 seconds until it is approved.
+      await page.getByText(awaitingApproval).waitFor({ state: 'detached', timeout: 40_000 });
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { approve, newRider, orderOfferedTo, serviceClient, startWebApp } from './harness.mjs';
+import {
+  approve,
+  clickUntil,
+  newRider,
+  offeredOrder,
+  serviceClient,
+  shows,
+  startWebApp,
+} from './harness.mjs';
 
 /** Far out of the dispatcher's reach, so that only the offers made here reach the rider. */
 const outOfReach = { latitude: -27.2, longitude: 32.6 };
@@ -76,8 +84,8 @@ describe('the screenshots', () => {
     try {
       await page.setViewportSize(phone);
       const riderId = await riderOnShift(context, page, english);
-      await orderOfferedTo(service, riderId, 850);
-      await orderOfferedTo(service, riderId, 1_400);
+      await offeredOrder(service, riderId, 850);
+      await offeredOrder(service, riderId, 1_400);
       await page.getByRole('button', { name: english.accept }).nth(1).waitFor();
       await shoot(page, 'home_en.png');
       assert.deepEqual(errors, []);
@@ -91,10 +99,10 @@ describe('the screenshots', () => {
     try {
       await page.setViewportSize(phone);
       const riderId = await riderOnShift(context, page, portuguese);
-      await orderOfferedTo(service, riderId, 600);
-      await page.getByRole('button', { name: portuguese.accept }).click();
-      await page.getByRole('button', { name: 'Tenho o pedido' }).click();
-      await page.getByRole('button', { name: 'A caminho' }).waitFor();
+      await offeredOrder(service, riderId, 600);
+      const step = page.getByRole('button', { name: 'Tenho o pedido' });
+      await clickUntil(page.getByRole('button', { name: portuguese.accept }), shows(step));
+      await clickUntil(step, shows(page.getByRole('button', { name: 'A caminho' })));
       await shoot(page, 'home_pt.png');
       assert.deepEqual(errors, []);
     } finally {

@@ -134,14 +134,18 @@ describe('a successful claim', () => {
     expect(events).toEqual([{ to_status: 'ready' }, { to_status: 'assigned' }]);
   });
 
-  it('refuses the second claim of the same order, also by the winner', async () => {
+  it('refuses another rider the order, and answers the winner again with its order', async () => {
     await expect(claim(otherRiderId, order.id)).rejects.toMatchObject({
       message: 'order_already_claimed',
       hint: 'Another rider took this order.',
     });
-    await expect(claim(riderId, order.id)).rejects.toMatchObject({
-      message: 'order_already_claimed',
+    const before = await claimState(riderId, order.id);
+    await expect(claim(riderId, order.id)).resolves.toMatchObject({
+      id: order.id,
+      status: 'assigned',
+      rider_id: riderId,
     });
+    expect(await claimState(riderId, order.id)).toEqual(before);
     expect((await t.balance(riderId)).held_cents).toBe(20_000);
   });
 });

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -70,13 +71,14 @@ it('supabase db lint finds no errors', async () => {
   expect(output).toContain('No schema errors found');
 });
 
-it('twenty riders claiming one order at once: one wins, the hold is taken once', async () => {
+/** Approved riders on line with credit, made as sign-up and the operator make them. */
+async function racers(count: number): Promise<string[]> {
   const riderIds: string[] = [];
-  for (let index = 0; index < 20; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     const { rows } = await admin.query<{ id: string }>(
       `insert into auth.users (email, raw_user_meta_data)
        values ($1, '{"role": "rider", "full_name": "Racer"}') returning id`,
-      [`racer${index}@example.test`],
+      [`racer${randomUUID()}@example.test`],
     );
     const id = rows[0].id;
     await admin.query('select public.operator_approve_rider($1)', [id]);
@@ -88,9 +90,15 @@ it('twenty riders claiming one order at once: one wins, the hold is taken once',
     );
     riderIds.push(id);
   }
+  return riderIds;
+}
+
+/** A ready order holding 250.00 of collateral, offered to each of the riders. */
+async function offeredOrder(riderIds: string[]): Promise<string> {
   const buyer = await admin.query<{ id: string }>(
-    `insert into auth.users (email, raw_user_meta_data) values ('buyer@example.test', '{"role": "buyer"}')
+    `insert into auth.users (email, raw_user_meta_data) values ($1, '{"role": "buyer"}')
      returning id`,
+    [`buyer${randomUUID()}@example.test`],
   );
   const order = await admin.query<{ id: string }>(
     `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone, subtotal_cents,
@@ -104,10 +112,17 @@ it('twenty riders claiming one order at once: one wins, the hold is taken once',
   await admin.query(
     `insert into public.delivery_offers (order_id, rider_id, wave, expires_at)
      select $1, unnest($2::uuid[]), 1, now() + interval '45 seconds'`,
-    [orderId, riderIds],
+    [orderId, [...new Set(riderIds)]],
   );
+  return orderId;
+}
 
-  const clients = riderIds.map(() => new Client({ connectionString: server.url }));
+/**
+ * Each claimant claims the order over a connection of its own, all inside open transactions
+ * at once; gives what each claim answered, the claimed order's rider or the refusal.
+ */
+async function claimAtOnce(claimants: string[], orderId: string) {
+  const clients = claimants.map(() => new Client({ connectionString: server.url }));
   await Promise.all(clients.map((client) => client.connect()));
   try {
     await Promise.all(
@@ -115,7 +130,7 @@ it('twenty riders claiming one order at once: one wins, the hold is taken once',
         await client.query('begin');
         await client.query(`select set_config('role', 'authenticated', true)`);
         await client.query(`select set_config('request.jwt.claims', $1, true)`, [
-          JSON.stringify({ sub: riderIds[index], role: 'authenticated' }),
+          JSON.stringify({ sub: claimants[index], role: 'authenticated' }),
         ]);
       }),
     );
@@ -133,32 +148,57 @@ it('twenty riders claiming one order at once: one wins, the hold is taken once',
         }
       }),
     );
-    const won = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-    const refused = outcomes.flatMap((o) =>
-      o.status === 'rejected' ? [(o.reason as Error).message] : [],
-    );
-    expect(won).toHaveLength(1);
-    expect(refused).toEqual(Array(19).fill('order_already_claimed'));
-
-    const winner = won[0].rider_id;
-    const state = await admin.query(
-      `select (select rider_id from public.orders where id = $1) as rider_id,
-              (select sum(held_cents)::int from public.rider_balances where rider_id = any($2)) as held,
-              (select count(*)::int from public.collateral_holds where order_id = $1) as holds,
-              (select json_object_agg(status, n) from (
-                 select status, count(*)::int as n from public.delivery_offers
-                  where order_id = $1 group by status) s) as offers`,
-      [orderId, riderIds],
-    );
-    expect(state.rows[0]).toEqual({
-      rider_id: winner,
-      held: 25_000,
-      holds: 1,
-      offers: { accepted: 1, superseded: 19 },
-    });
+    return {
+      won: outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.rider_id] : [])),
+      refused: outcomes.flatMap((o) =>
+        o.status === 'rejected' ? [(o.reason as Error).message] : [],
+      ),
+    };
   } finally {
     await Promise.all(clients.map((client) => client.end()));
   }
+}
+
+/** The order's rider, the collateral held from the riders, the holds and the offers. */
+async function claimOutcome(orderId: string, riderIds: string[]) {
+  const state = await admin.query(
+    `select (select rider_id from public.orders where id = $1) as rider_id,
+            (select sum(held_cents)::int from public.rider_balances where rider_id = any($2)) as held,
+            (select count(*)::int from public.collateral_holds where order_id = $1) as holds,
+            (select json_object_agg(status, n) from (
+               select status, count(*)::int as n from public.delivery_offers
+                where order_id = $1 group by status) s) as offers`,
+    [orderId, riderIds],
+  );
+  return state.rows[0];
+}
+
+it('twenty riders claiming one order at once: one wins, the hold is taken once', async () => {
+  const riderIds = await racers(20);
+  const orderId = await offeredOrder(riderIds);
+  const { won, refused } = await claimAtOnce(riderIds, orderId);
+  expect(won).toHaveLength(1);
+  expect(refused).toEqual(Array(19).fill('order_already_claimed'));
+  expect(await claimOutcome(orderId, riderIds)).toEqual({
+    rider_id: won[0],
+    held: 25_000,
+    holds: 1,
+    offers: { accepted: 1, superseded: 19 },
+  });
+});
+
+it('one rider claiming one order twice at once: both answer the order, held once', async () => {
+  const [riderId] = await racers(1);
+  const orderId = await offeredOrder([riderId]);
+  const { won, refused } = await claimAtOnce([riderId, riderId], orderId);
+  expect(won).toEqual([riderId, riderId]);
+  expect(refused).toEqual([]);
+  expect(await claimOutcome(orderId, [riderId])).toEqual({
+    rider_id: riderId,
+    held: 25_000,
+    holds: 1,
+    offers: { accepted: 1 },
+  });
 });
 
 it('offers made by the dispatcher are queued for pg_net, and made without it', async () => {
@@ -183,11 +223,15 @@ it('offers made by the dispatcher are queued for pg_net, and made without it', a
   await admin.query(`select public.register_push_token('ExponentPushToken[pg15]', 'ios', 'pt')`);
   await admin.query('commit');
   await admin.query(`select public.operator_set_push_url('https://push.example.test/send')`);
+  await admin.query(
+    `insert into auth.users (email, raw_user_meta_data)
+     values ('pushed-buyer@example.test', '{"role": "buyer"}')`,
+  );
   const placeOrder = () =>
     admin.query(
       `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone,
          subtotal_cents, total_cents, dropoff_address)
-       select (select id from auth.users where email = 'buyer@example.test'), s.id, 'ready',
+       select (select id from auth.users where email = 'pushed-buyer@example.test'), s.id, 'ready',
          'Buyer', '+258 82 000 0000', 100, 100, 'Rua 1'
          from ${shop} s`,
     );

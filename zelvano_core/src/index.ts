@@ -10,6 +10,7 @@ export type { PaymentStatusName } from './models/payment';
 export { Order, OrderEvent, OrderItem, OrderShop } from './models/order';
 export { DeliveryOffer } from './models/delivery_offer';
 export { RiderBalance } from './models/rider_balance';
+export { OfferTerms } from './models/offer_terms';
 export { Rider } from './models/rider';
 export { asMoney } from './models/money';
 export { Instant } from './models/instant';

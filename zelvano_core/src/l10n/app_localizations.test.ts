@@ -25,6 +25,12 @@ function textOf(catalogue: L, key: keyof L): string {
       return catalogue.expiresIn(45);
     case 'pickUpAt':
       return catalogue.pickUpAt('Padaria Polana');
+    case 'deliveriesToday':
+      return catalogue.deliveriesToday(2);
+    case 'cashCollectedToday':
+      return catalogue.cashCollectedToday(sampleAmount);
+    case 'acceptingHolds':
+      return catalogue.acceptingHolds(sampleAmount);
     default:
       return catalogue[key];
   }
@@ -155,6 +161,21 @@ describe('the catalogues', () => {
     const amount = catalogue instanceof LEn ? '€12.50' : '12,50 €';
     expect(catalogue.collectInCash(amount)).toBe(collect);
     expect(catalogue.heldAsCollateral(amount)).toBe(held);
+  });
+
+  it.each([
+    [new LEn(), ['1 delivery today', '2 deliveries today', '12 deliveries today']],
+    [new LPt(), ['1 entrega hoje', '2 entregas hoje', '12 entregas hoje']],
+  ])('counts the day’s deliveries, one apart (%#)', (catalogue, texts) => {
+    expect([1, 2, 12].map((count) => catalogue.deliveriesToday(count))).toEqual(texts);
+  });
+
+  it.each([
+    [new LEn(), 'MTn950.00 collected in cash', 'Accepting holds MTn950.00 of your credit'],
+    [new LPt(), 'MTn950.00 recebidos em numerário', 'Aceitar retém MTn950.00 do seu crédito'],
+  ])('puts the day’s cash and an offer’s hold around the amount (%#)', (catalogue, cash, hold) => {
+    expect(catalogue.cashCollectedToday('MTn950.00')).toBe(cash);
+    expect(catalogue.acceptingHolds('MTn950.00')).toBe(hold);
   });
 
   it('writes the ellipsis and the dash as single characters', () => {

@@ -79,6 +79,12 @@ export interface L {
   readonly homeScreenUnavailable: string;
   readonly tryAgain: string;
 
+  /** The day's deliveries under the credit card; never asked for zero. */
+  deliveriesToday(count: number): string;
+  cashCollectedToday(amount: string): string;
+  /** On an offer card: the credit that accepting it holds. */
+  acceptingHolds(amount: string): string;
+
   /** Under the app bar while the backend cannot be reached. */
   readonly connectionLost: string;
   /** On the sign-in screen after the service refused the session. */

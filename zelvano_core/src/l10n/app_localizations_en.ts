@@ -85,6 +85,16 @@ export class LEn implements L {
   readonly homeScreenUnavailable = 'Could not open your shift. Check the connection.';
   readonly tryAgain = 'Try again';
 
+  deliveriesToday(count: number): string {
+    return count === 1 ? '1 delivery today' : `${count} deliveries today`;
+  }
+  cashCollectedToday(amount: string): string {
+    return `${amount} collected in cash`;
+  }
+  acceptingHolds(amount: string): string {
+    return `Accepting holds ${amount} of your credit`;
+  }
+
   readonly connectionLost = 'No connection. Trying again\u2026';
   readonly sessionEnded = 'Your session has ended. Sign in again.';
   readonly awaitingApproval =

@@ -85,6 +85,16 @@ export class LPt implements L {
   readonly homeScreenUnavailable = 'Não foi possível abrir o seu turno. Verifique a ligação.';
   readonly tryAgain = 'Tentar novamente';
 
+  deliveriesToday(count: number): string {
+    return count === 1 ? '1 entrega hoje' : `${count} entregas hoje`;
+  }
+  cashCollectedToday(amount: string): string {
+    return `${amount} recebidos em numerário`;
+  }
+  acceptingHolds(amount: string): string {
+    return `Aceitar retém ${amount} do seu crédito`;
+  }
+
   readonly connectionLost = 'Sem ligação. A tentar novamente\u2026';
   readonly sessionEnded = 'A sua sessão terminou. Inicie sessão novamente.';
   readonly awaitingApproval =

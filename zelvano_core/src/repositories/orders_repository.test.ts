@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { PostgrestError } from '@supabase/supabase-js';
 import { ArgumentError } from '../errors/argument_error';
+import { Instant } from '../models/instant';
 import { Order } from '../models/order';
 import { OrderStatus } from '../models/order_status';
 import { orderRow } from '../../test/order_rows';
@@ -190,6 +191,92 @@ describe('against the backend', () => {
         .throwOnError();
       expect(await active.until((value) => value !== null)).toMatchObject({ id: order.id });
       await active.cancel();
+    });
+  });
+
+  describe('watchActiveDeliveries', () => {
+    const watch = () => new StreamRecorder(repository.watchActiveDeliveries(rider.id));
+    const assignedAt = (secondsAgo: number) =>
+      new Date(Date.now() - secondsAgo * 1000).toISOString();
+
+    test('gives every order in hand, the first taken on top, and follows them', async () => {
+      await riderOrder('delivered');
+      const later = await backend.placeOrder({
+        status: 'picked_up',
+        rider_id: rider.id,
+        assigned_at: assignedAt(60),
+      });
+      const first = await backend.placeOrder({
+        status: 'assigned',
+        rider_id: rider.id,
+        assigned_at: assignedAt(120),
+      });
+      await riderOrder('cancelled');
+      const orders = watch();
+      const ids = (list: Order[]) => list.map((order) => order.id);
+      expect(ids((await orders.valueCount(1))[0])).toEqual([first.id, later.id]);
+      expect((await orders.valueCount(1))[0][0].shop).toMatchObject({ name: 'Test Shop' });
+
+      const newest = await riderOrder('assigned');
+      expect(ids(await orders.until((list) => list.length === 3))).toEqual([
+        first.id,
+        later.id,
+        newest.id,
+      ]);
+      await repository.advanceStatus(Order.fromJson(later), OrderStatus.onTheWay);
+      const moved = await orders.until((list) => list[1].status === OrderStatus.onTheWay);
+      expect(ids(moved)).toEqual([first.id, later.id, newest.id]);
+      await repository.advanceStatus(moved[1], OrderStatus.delivered);
+      expect(ids(await orders.until((list) => list.length === 2))).toEqual([first.id, newest.id]);
+      await orders.cancel();
+    });
+
+    describe('with a row of no order status', () => {
+      beforeAll(() =>
+        backend.sql(
+          `alter table public.orders drop constraint if exists orders_status_check;
+           alter table public.order_events drop constraint if exists order_events_to_status_check;
+           alter table public.orders drop constraint if exists orders_payment_status_check;`,
+        ),
+      );
+
+      test('a finished row that cannot be read hides nothing; an active one fails the update', async () => {
+        const assigned = await riderOrder('assigned');
+        await backend.placeOrder({ status: 'lost', rider_id: rider.id });
+        const orders = watch();
+        expect((await orders.valueCount(1))[0].map((order) => order.id)).toEqual([assigned.id]);
+
+        await backend.placeOrder({
+          status: 'on_the_way',
+          rider_id: rider.id,
+          payment_status: 'owed',
+        });
+        const [error] = await orders.errorCount(1);
+        expect(error).toMatchObject({ message: 'Unknown payment status', invalidValue: 'owed' });
+        await orders.cancel();
+      });
+    });
+  });
+
+  describe('fetchDeliveredSince', () => {
+    test('gives the rider’s orders delivered from then on, in the order delivered', async () => {
+      const since = Instant.now();
+      const delivered = (at: Date, columns: Record<string, unknown> = {}) =>
+        backend.placeOrder({
+          status: 'delivered',
+          rider_id: rider.id,
+          delivered_at: at.toISOString(),
+          ...columns,
+        });
+      await delivered(new Date(Date.now() - 60_000));
+      const second = await delivered(new Date(Date.now() + 2_000), { payment_status: 'paid' });
+      const first = await delivered(new Date(Date.now() + 1_000));
+      await riderOrder('on_the_way');
+      const other = await backend.signUpRider();
+      await backend.placeOrder({ status: 'delivered', rider_id: other.id });
+
+      const orders = await repository.fetchDeliveredSince(rider.id, since);
+      expect(orders.map((order) => order.id)).toEqual([first.id, second.id]);
     });
   });
 });

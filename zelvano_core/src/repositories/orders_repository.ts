@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ArgumentError } from '../errors/argument_error';
+import type { Instant } from '../models/instant';
 import type { JsonObject } from '../models/json_fields';
 import { Order } from '../models/order';
 import { OrderStatus } from '../models/order_status';
@@ -13,7 +14,19 @@ const activeStatuses: readonly OrderStatus[] = [
   OrderStatus.onTheWay,
 ];
 
-/** The rider's view of orders: the delivery in progress, and moving it along. */
+const activeWires: readonly string[] = activeStatuses.map((status) => status.wire);
+
+/** The rider's orders with the name and address of their pickup shop. */
+const withShop = '*,shop:shops(name,address)';
+
+/** The order that became the rider's first comes first; orders never assigned, by placing. */
+function byAssignment(left: Order, right: Order): number {
+  const leftTime = left.assignedAt ?? left.placedAt;
+  const rightTime = right.assignedAt ?? right.placedAt;
+  return leftTime.compareTo(rightTime) || left.code.localeCompare(right.code);
+}
+
+/** The rider's view of orders: the deliveries in progress, and moving them along. */
 export class OrdersRepository {
   constructor(readonly client: SupabaseClient) {}
 
@@ -25,7 +38,7 @@ export class OrdersRepository {
     const rows = tableStream(this.client, {
       table: 'orders',
       filter: { column: 'rider_id', value: riderId },
-      select: '*,shop:shops(name,address)',
+      select: withShop,
     });
     return mapStream(rows, (list) => {
       for (const row of list) {
@@ -34,6 +47,39 @@ export class OrdersRepository {
       }
       return null;
     });
+  }
+
+  /**
+   * Every order in the rider's hands, the one that became the rider's first on top, each with
+   * its pickup shop. Only rows in an active status are read, so that a finished order that
+   * cannot be read never hides the orders in hand; an active row that cannot be read fails the
+   * update.
+   */
+  watchActiveDeliveries(riderId: string): Stream<Order[]> {
+    const rows = tableStream(this.client, {
+      table: 'orders',
+      filter: { column: 'rider_id', value: riderId },
+      select: withShop,
+    });
+    return mapStream(rows, (list) =>
+      list
+        .filter((row) => activeWires.includes(row.status as string))
+        .map((row) => Order.fromJson(row))
+        .sort(byAssignment),
+    );
+  }
+
+  /** The rider's orders delivered at `since` or later, in the order they were delivered. */
+  async fetchDeliveredSince(riderId: string, since: Instant): Promise<Order[]> {
+    const { data } = await this.client
+      .from('orders')
+      .select('*')
+      .eq('rider_id', riderId)
+      .eq('status', OrderStatus.delivered.wire)
+      .gte('delivered_at', since.toString())
+      .order('delivered_at', { ascending: true })
+      .throwOnError();
+    return (data as JsonObject[]).map((row) => Order.fromJson(row));
   }
 
   /**

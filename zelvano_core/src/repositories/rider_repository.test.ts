@@ -2,6 +2,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { StateError } from '../errors/state_error';
 import { OrderStatus } from '../models/order_status';
+import { PaymentStatus } from '../models/payment';
 import type { DeliveryOffer } from '../models/delivery_offer';
 import { StreamRecorder } from '../../test/stream_recorder';
 import { TestBackend } from '../../test/test_backend';
@@ -103,6 +104,10 @@ describe('claimOrder', () => {
     expect(order.items.map((item) => item.name)).toEqual(['Pão de forma']);
     expect(order.events.at(-1)).toMatchObject({ toStatus: OrderStatus.assigned });
     expect(await repository.fetchBalance(rider.id)).toMatchObject({ heldCents: 50_000 });
+
+    // A second Accept of the same offer: the order is the rider's already, held once.
+    expect(await repository.claimOrder(placed.id as string)).toMatchObject({ id: placed.id });
+    expect(await repository.fetchBalance(rider.id)).toMatchObject({ heldCents: 50_000 });
   });
 
   test.each([
@@ -164,6 +169,37 @@ describe('claimOrder', () => {
     // Node's fetch fails with a TypeError of its own realm, so it is recognised by name.
     await expect(claim).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     await expect(claim).rejects.not.toBeInstanceOf(ClaimException);
+  });
+});
+
+describe('fetchOfferTerms', () => {
+  test('tells the shop, the cash and the collateral of each open offer, newest first', async () => {
+    const { rider, repository } = await onlineRider();
+    const cash = await backend.placeOrder({ collateral_cents: 30_000 });
+    const paid = await backend.placeOrder({ payment_status: 'paid', total_cents: 12_345 });
+    const declined = await backend.placeOrder();
+    await backend.offer(cash.id as string, rider.id, { created_at: inSeconds(-2) });
+    await backend.offer(paid.id as string, rider.id, { created_at: inSeconds(-1) });
+    await backend.offer(declined.id as string, rider.id, { status: 'declined' });
+
+    const terms = await repository.fetchOfferTerms();
+    expect(terms).toEqual([
+      expect.objectContaining({
+        orderId: paid.id,
+        paymentStatus: PaymentStatus.paid,
+        totalCents: 12_345,
+        collateralCents: 50_000,
+      }),
+      expect.objectContaining({
+        orderId: cash.id,
+        shopName: 'Test Shop',
+        shopAddress: 'Av. Julius Nyerere 1',
+        paymentStatus: PaymentStatus.notRequired,
+        totalCents: 95_000,
+        currency: 'MZN',
+        collateralCents: 30_000,
+      }),
+    ]);
   });
 });
 
@@ -243,7 +279,7 @@ describe('watchOffers', () => {
 });
 
 describe('the rider’s own row', () => {
-  test('tells approval and the on-line state, and follows them as they change', async () => {
+  test('tells approval and the on-line state as they are now', async () => {
     const rider = await backend.signUpRider({ approved: false });
     const repository = new RiderRepository(rider.client);
     expect(await repository.fetchRider(rider.id)).toMatchObject({
@@ -252,17 +288,12 @@ describe('the rider’s own row', () => {
       isOnline: false,
     });
 
-    const states = new StreamRecorder(repository.watchRider(rider.id));
-    await states.until((state) => !state.isApproved);
     await backend.admin.rpc('operator_approve_rider', { p_rider_id: rider.id }).throwOnError();
-    await states.until((state) => state.isApproved);
     await repository.updateLocation(-25.9655, 32.5832);
-    await states.until((state) => state.isOnline);
     expect(await repository.fetchRider(rider.id)).toMatchObject({
       isApproved: true,
       isOnline: true,
     });
-    await states.cancel();
   });
 
   test('another rider’s row is not there to read', async () => {
@@ -270,10 +301,6 @@ describe('the rider’s own row', () => {
     const other = await backend.signUpRider();
     const repository = new RiderRepository(rider.client);
     await expect(repository.fetchRider(other.id)).rejects.toMatchObject({ code: 'PGRST116' });
-    const states = new StreamRecorder(repository.watchRider(other.id));
-    const [error] = await states.errorCount(1);
-    expect(error).toBeInstanceOf(StateError);
-    await states.cancel();
   });
 });
 

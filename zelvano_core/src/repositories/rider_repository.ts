@@ -2,11 +2,11 @@ import { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import type { JsonObject } from '../models/json_fields';
 import { Order } from '../models/order';
 import { DeliveryOffer } from '../models/delivery_offer';
+import { OfferTerms } from '../models/offer_terms';
 import { Rider } from '../models/rider';
 import { RiderBalance } from '../models/rider_balance';
 import { mapStream, Stream } from '../streams/stream';
 import { tableStream } from '../backend/table_stream';
-import { StateError } from '../errors/state_error';
 import { ClaimException } from './claim_exception';
 import { ClaimFailure } from './claim_failure';
 
@@ -33,18 +33,6 @@ export class RiderRepository {
       .single()
       .throwOnError();
     return Rider.fromJson(data as JsonObject);
-  }
-
-  /** The rider's approval and on-line state, again after every change of the rider's row. */
-  watchRider(riderId: string): Stream<Rider> {
-    const rows = tableStream(this.client, {
-      table: 'riders',
-      filter: { column: 'id', value: riderId },
-    });
-    return mapStream(rows, ([row]) => {
-      if (row === undefined) throw new StateError(`No rider ${riderId} can be read`);
-      return Rider.fromJson(row);
-    });
   }
 
   /** Reports the rider off line; nothing in the app reports on line this way. */
@@ -101,6 +89,16 @@ export class RiderRepository {
       throw error;
     }
     return Order.fromJson(result as JsonObject);
+  }
+
+  /**
+   * The shop, cash and collateral of each of the rider's open offers, newest first: what the
+   * offers table does not say and the rider may not read of the order itself before claiming.
+   */
+  async fetchOfferTerms(): Promise<OfferTerms[]> {
+    const { data } = await this.client.rpc('offer_terms').throwOnError();
+    if (!Array.isArray(data)) throw new TypeError('offer_terms: expected an array');
+    return data.map((row: JsonObject) => OfferTerms.fromJson(row));
   }
 
   async declineOffer(orderId: string): Promise<void> {

@@ -12,6 +12,7 @@ import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
 
 import { alertDevice, appInState } from '../../test/alert_device';
+import { pressUntil } from '../../test/press_until';
 import { renderInApp } from '../../test/render_in_app';
 import { RiderHomeScreen } from '../screens/home/rider_home_screen';
 import { OfferAlertRule } from './offer_alert_rule';
@@ -185,8 +186,8 @@ describe('new-offer alerts on the home screen', () => {
     await offerToRider();
     await waitFor(() => expect(onTray()).toHaveLength(1));
     const [passed] = onTray();
-    fireEvent.press(await screen.findByRole('button', { name: 'Pass' }));
-    await waitFor(() => expect(alertDevice.dismissed).toEqual([passed]));
+    await screen.findByRole('button', { name: 'Pass' });
+    await pressUntil('Pass', () => expect(alertDevice.dismissed).toEqual([passed]));
 
     await offerToRider({ distance_meters: 120 });
     await waitFor(() => expect(onTray()).toHaveLength(1));

@@ -17,11 +17,14 @@ import { mapsSearchUrl } from './maps_search_url';
 import { OrderStatusChip } from './order_status_chip';
 import { phoneUrl } from './phone_url';
 import { ThemedCard } from './themed_card';
+import { useOneStep } from './use_one_step';
 
 export type ActiveDeliveryCardProps = {
-  /** The query's last order; null when there is none, before the first report, after a failure. */
-  readonly order: Order | null;
-  readonly onAdvance: (order: Order, next: OrderStatus) => void;
+  readonly order: Order;
+  /** Moves the order on; the card does not wait for it and shows no failure. */
+  readonly onAdvance: (order: Order, next: OrderStatus) => Promise<unknown>;
+  /** Whether a press now counts: not while the cards are settling (`useSettledPresses`). */
+  readonly settled: () => boolean;
 };
 
 function advanceLabel(next: OrderStatus, l: L): string {
@@ -37,14 +40,25 @@ function advanceLabel(next: OrderStatus, l: L): string {
   }
 }
 
-/** The order in the rider's hands: where it goes, whom to call, the cash, and the next step. */
-export function ActiveDeliveryCard({ order, onAdvance }: ActiveDeliveryCardProps) {
+/** An order in the rider's hands: where it goes, whom to call, the cash, and the next step. */
+export function ActiveDeliveryCard({ order, onAdvance, settled }: ActiveDeliveryCardProps) {
   const l = useL();
   const theme = useZelvanoTheme();
-  if (order === null) return null;
+  const step = useOneStep(order, onAdvance, settled);
   const { filledButton, divider } = theme.components;
   const next = order.status.nextForwardStatus;
   const pickup = order.status === OrderStatus.assigned ? order.shop : null;
+  const buyerName = order.buyerName.trim();
+  const buyerPhone = order.buyerPhone.trim();
+  const dial = phoneUrl(buyerPhone);
+  const phone =
+    dial === null ? (
+      buyerPhone
+    ) : (
+      <ExternalLink url={dial} hint={l.callBuyerHint}>
+        {buyerPhone}
+      </ExternalLink>
+    );
   return (
     <ThemedCard>
       <View style={styles.content}>
@@ -59,13 +73,13 @@ export function ActiveDeliveryCard({ order, onAdvance }: ActiveDeliveryCardProps
             {order.dropoffAddress}
           </ExternalLink>
         </Text>
-        <Text variant="bodyMedium">
-          {order.buyerName}
-          {offerDetailSeparator}
-          <ExternalLink url={phoneUrl(order.buyerPhone)} hint={l.callBuyerHint}>
-            {order.buyerPhone}
-          </ExternalLink>
-        </Text>
+        {buyerName !== '' || buyerPhone !== '' ? (
+          <Text variant="bodyMedium">
+            {buyerName}
+            {buyerName !== '' && buyerPhone !== '' ? offerDetailSeparator : null}
+            {buyerPhone !== '' ? phone : null}
+          </Text>
+        ) : null}
         <Text variant="bodyMedium" style={styles.cash}>
           {order.paymentStatus === PaymentStatus.notRequired
             ? l.collectInCash(asMoney(order.totalCents, order.currency))
@@ -86,7 +100,7 @@ export function ActiveDeliveryCard({ order, onAdvance }: ActiveDeliveryCardProps
           <Button
             {...filledButton}
             style={[filledButton.style, styles.advance]}
-            onPress={() => onAdvance(order, next)}
+            onPress={() => step(next)}
           >
             {advanceLabel(next, l)}
           </Button>

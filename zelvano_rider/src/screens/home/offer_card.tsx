@@ -1,26 +1,56 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { useL, useZelvanoTheme, type DeliveryOffer } from '@zelvano/core';
+import {
+  asMoney,
+  PaymentStatus,
+  useL,
+  useZelvanoTheme,
+  type DeliveryOffer,
+  type OfferTerms,
+} from '@zelvano/core';
 
 import { offerDetailLine } from './offer_detail_line';
 import { ThemedCard } from './themed_card';
+import { useSecondsLeft } from './use_seconds_left';
 
 export type OfferCardProps = {
   readonly offer: DeliveryOffer;
+  /** The shop, cash and collateral of the offered order, once known. */
+  readonly terms: OfferTerms | null;
   readonly onPass: (offer: DeliveryOffer) => void;
   readonly onAccept: (offer: DeliveryOffer) => void;
 };
 
-/** One offer: how far, how long it stays open (as of this drawing), and the two answers. */
-export function OfferCard({ offer, onPass, onAccept }: OfferCardProps) {
+/**
+ * One offer: where to pick it up, how far, the seconds left counting down, the cash it carries
+ * and the credit it holds, and the two answers. Once the time is up, Accept waits disabled for
+ * the offer to leave the list.
+ */
+export function OfferCard({ offer, terms, onPass, onAccept }: OfferCardProps) {
   const l = useL();
   const theme = useZelvanoTheme();
+  const secondsLeft = useSecondsLeft(offer);
   const { outlinedButton, filledButton } = theme.components;
   return (
     <ThemedCard>
       <View style={styles.content}>
         <Text variant="titleMedium">{l.newDelivery}</Text>
-        <Text variant="bodySmall">{offerDetailLine(offer, l)}</Text>
+        {terms !== null ? <Text variant="bodyMedium">{l.pickUpAt(terms.shopName)}</Text> : null}
+        <Text variant="bodySmall">{offerDetailLine(offer, l, secondsLeft)}</Text>
+        {terms !== null ? (
+          <>
+            <Text variant="bodyMedium" style={styles.cash}>
+              {terms.paymentStatus === PaymentStatus.notRequired
+                ? l.collectInCash(asMoney(terms.totalCents, terms.currency))
+                : l.alreadyPaid}
+            </Text>
+            {terms.collateralCents > 0 ? (
+              <Text variant="bodySmall">
+                {l.acceptingHolds(asMoney(terms.collateralCents, terms.currency))}
+              </Text>
+            ) : null}
+          </>
+        ) : null}
         <View style={styles.answers}>
           <Button
             {...outlinedButton}
@@ -32,6 +62,7 @@ export function OfferCard({ offer, onPass, onAccept }: OfferCardProps) {
           <Button
             {...filledButton}
             style={[filledButton.style, styles.answer]}
+            disabled={secondsLeft === 0}
             onPress={() => onAccept(offer)}
           >
             {l.accept}
@@ -44,6 +75,7 @@ export function OfferCard({ offer, onPass, onAccept }: OfferCardProps) {
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 4 },
+  cash: { fontWeight: '600' },
   answers: { flexDirection: 'row', gap: 8, marginTop: 12 },
   answer: { flex: 1, minHeight: 50, justifyContent: 'center' },
 });

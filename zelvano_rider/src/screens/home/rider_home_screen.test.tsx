@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import { Instant, LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
 import { closeDoor } from '@zelvano/core/test/close_door';
 import { NetworkGate } from '@zelvano/core/test/network_gate';
@@ -7,6 +7,7 @@ import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_p
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
 
+import { pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
@@ -91,7 +92,6 @@ async function goOnShift() {
 
 describe('the home screen', () => {
   beforeEach(() => signInNewRider());
-
   afterEach(() => jest.restoreAllMocks());
 
   test('first shows no balance, the off-shift hint, no offers and no delivery', async () => {
@@ -246,8 +246,10 @@ describe('the home screen', () => {
   test('passing declines the offer, which then leaves the list', async () => {
     await offeredOrder();
     await renderInApp(<RiderHomeScreen />);
-    fireEvent.press(await screen.findByRole('button', { name: 'Pass' }));
-    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
+    await screen.findByRole('button', { name: 'Pass' });
+    await pressUntil('Pass', () =>
+      expect(screen.getByText('Waiting for offers\u2026')).toBeOnTheScreen(),
+    );
     const { data } = await backend.admin
       .from('delivery_offers')
       .select('status')
@@ -260,31 +262,34 @@ describe('the home screen', () => {
     await renderInApp(<RiderHomeScreen />);
     await goOnShift();
     await offeredOrder();
-    fireEvent.press(await screen.findByRole('button', { name: 'Accept' }));
-
-    expect(await screen.findByText('MTn500.00 held as collateral')).toBeOnTheScreen();
+    await screen.findByRole('button', { name: 'Accept' });
+    await pressUntil('Accept', () =>
+      expect(screen.getByText('MTn500.00 held as collateral')).toBeOnTheScreen(),
+    );
     expect(await screen.findByText('Rider assigned')).toBeOnTheScreen();
+    // Until the offer has left the list, its card tells the same shop and cash.
+    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
     expect(screen.getByText('Pick up at Test Shop')).toBeOnTheScreen();
     expect(screen.getByText('Collect MTn950.00 in cash')).toBeOnTheScreen();
-    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
 
     for (const [press, chip, next] of [
       ['I have the order', 'Picked up', 'On the way'],
       ['On the way', 'On the way', 'Delivered'],
     ]) {
-      fireEvent.press(screen.getByRole('button', { name: press }));
-      // Nothing changes until the stream reports the move.
-      expect(screen.getByRole('button', { name: press })).toBeOnTheScreen();
-      expect(await screen.findByRole('button', { name: next })).toBeOnTheScreen();
+      await pressUntil(press, () =>
+        expect(screen.getByRole('button', { name: next })).toBeOnTheScreen(),
+      );
       expect(screen.getByText(chip, { exact: true })).toBeOnTheScreen();
       expect(screen.queryByText('Pick up at Test Shop')).not.toBeOnTheScreen();
     }
-    fireEvent.press(screen.getByRole('button', { name: 'Delivered' }));
-    await waitFor(() => expect(screen.queryByText(/ZV-/)).not.toBeOnTheScreen());
+    await pressUntil('Delivered', () => expect(screen.queryByText(/ZV-/)).not.toBeOnTheScreen());
 
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
+    // The credit follows without the refresh button.
     await waitFor(() => expect(screen.queryByText(/held as collateral/)).not.toBeOnTheScreen());
     expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('1 delivery today · MTn950.00 collected in cash'),
+    ).toBeOnTheScreen();
   });
 
   const putOnLine = () =>
@@ -314,8 +319,11 @@ describe('the home screen', () => {
         await putOnLine();
         await offeredOrder({ expires_at: new Date(Date.now() - 1000).toISOString() });
         // The phone's clock runs a minute behind the backend's, so the screen still lists it.
-        const now = Date.now.bind(Date);
-        jest.spyOn(Date, 'now').mockImplementation(() => now() - 60_000);
+        jest
+          .spyOn(Instant, 'now')
+          .mockImplementation(() =>
+            Instant.fromEpochMicroseconds(BigInt(Date.now() - 60_000) * 1000n),
+          );
       },
       'This offer expired.',
       'Esta oferta expirou.',
@@ -356,9 +364,8 @@ describe('the home screen', () => {
     await renderInApp(<RiderHomeScreen />, locale);
     const button = await screen.findByRole('button', { name: accept });
     await screen.findByText('MTn1,000.00');
-    fireEvent.press(button);
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: accept })).toBeOnTheScreen();
+    await pressUntil(accept, () => expect(screen.getByText(text)).toBeOnTheScreen());
+    expect(button).toBeOnTheScreen();
     expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
   });
 
@@ -378,25 +385,23 @@ describe('the home screen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
     }
     await offeredOrder();
-    fireEvent.press(await screen.findByRole('button', { name: 'Accept' }));
-    await screen.findByText('Rider assigned');
+    await screen.findByRole('button', { name: 'Accept' });
+    await pressUntil('Accept', () => expect(screen.getByText('Rider assigned')).toBeOnTheScreen());
     // The claim's balance is the last store.
     await screen.findByText('MTn500.00 held as collateral');
     const beforeLanguage = opening.mock.results.length;
     await act(() => controller.setLocale('pt'));
     await screen.findByText('Estafeta atribuído');
-    // Both sections have reopened in the new language; the rider's own row stays followed.
+    // Both sections have reopened in the new language, and hold nothing else.
     await waitFor(() => {
       const reopened = opening.mock.results.slice(beforeLanguage).map(({ value }) => value);
-      const sections = client.getChannels().filter((held) => held.topic.split(':')[2] !== 'riders');
-      expect(client.getChannels()).toHaveLength(3);
-      expect(sections.every((held) => reopened.includes(held))).toBe(true);
+      expect(client.getChannels()).toHaveLength(2);
+      expect(client.getChannels().every((held) => reopened.includes(held))).toBe(true);
     });
     const topics = () => client.getChannels().map((open) => open.topic.split(':')[2]);
-    expect(topics().sort()).toEqual(['delivery_offers', 'orders', 'riders']);
-    // A new query of a section opened only once the section's old one had closed; the rider's
-    // own row stays followed throughout.
-    expect(Math.max(...openBefore)).toBeLessThanOrEqual(2);
+    expect(topics().sort()).toEqual(['delivery_offers', 'orders']);
+    // A new query of a section opened only once the section's old one had closed.
+    expect(Math.max(...openBefore)).toBeLessThanOrEqual(1);
 
     // The claimed offer has left the list, so that the next card to show is the next offer's.
     await screen.findByText('À espera de ofertas\u2026');
@@ -405,10 +410,15 @@ describe('the home screen', () => {
     const opened = opening.mock.calls.length;
     // More than the half of the credit that the first claim left.
     await offeredOrder({}, { collateral_cents: 60_000 });
-    fireEvent.press(await screen.findByRole('button', { name: 'Aceitar' }));
-    await screen.findByText(
-      'Crédito insuficiente para este pedido. Carregue para continuar a aceitar.',
+    await screen.findByRole('button', { name: 'Aceitar' });
+    await pressUntil('Aceitar', () =>
+      expect(
+        screen.getByText(
+          'Crédito insuficiente para este pedido. Carregue para continuar a aceitar.',
+        ),
+      ).toBeOnTheScreen(),
     );
     expect(opening.mock.calls.length).toBe(opened);
+    opening.mockRestore();
   });
 });

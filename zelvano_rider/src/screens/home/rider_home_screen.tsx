@@ -5,14 +5,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LanguagePicker, useL, useZelvanoTheme } from '@zelvano/core';
 
 import { useOfferAlerts } from '../../alerts/use_offer_alerts';
-import { ActiveDeliveryCard } from './active_delivery_card';
+import { ActiveOrderList, arrangementOf } from './active_order_list';
 import { CreditCard } from './credit_card';
+import { DaySummaryLine } from './day_summary_line';
 import { OfferList } from './offer_list';
 import { ShiftControl } from './shift_control';
 import { ShiftNotices } from './shift_notices';
 import { SignOutButton } from './sign_out_button';
+import { useAwaitingApproval } from './use_awaiting_approval';
 import { useConnectionState } from './use_connection_state';
 import { useLiveQuery } from './use_live_query';
+import { useOfferTerms } from './use_offer_terms';
+import { useOrdersInHand } from './use_orders_in_hand';
 import { useRiderHomeScreenState } from './use_rider_home_screen_state';
 import { useShiftResume } from './use_shift_resume';
 
@@ -22,28 +26,32 @@ const readingWidth = 640;
 /** What the rider did not ask to see is not shown: these failures are dropped. */
 const ignore = () => undefined;
 
-/** The rider's one working screen: shift, credit, the delivery in hand and the offers. */
+/** The rider's one working screen: shift, credit, the deliveries in hand and the offers. */
 export function RiderHomeScreen() {
   const l = useL();
   const theme = useZelvanoTheme();
   const insets = useSafeAreaInsets();
   const home = useRiderHomeScreenState();
-  const { riderId, riders, orders } = home;
+  const { riderId, riders } = home;
   const connection = useConnectionState();
   useShiftResume(home);
 
-  // Both queries open anew at every store of the screen's state, at a change of language and
+  // The queries open anew at every store of the screen's state, at a change of language and
   // when the connection is back, so that they read what changed meanwhile.
   const openings = [home.layout, l, connection.returns];
-  const activeDelivery = useLiveQuery(() => orders.watchActiveDelivery(riderId), openings);
+  const inHand = useOrdersInHand(home, openings);
   const offers = useLiveQuery(() => riders.watchOffers(riderId), openings);
-  const rider = useLiveQuery(() => riders.watchRider(riderId), [connection.returns]);
+  const offerTerms = useOfferTerms(offers?.value ?? null, riders);
+  const awaitingApproval = useAwaitingApproval(riders, riderId, connection.returns);
   const alerts = useOfferAlerts(offers?.value ?? null, home, home.pushes);
 
   const { refreshBalance } = home;
+  const { refreshDelivered } = inHand;
   useEffect(() => {
-    if (connection.returns > 0) void refreshBalance();
-  }, [connection.returns, refreshBalance]);
+    if (connection.returns === 0) return;
+    void refreshBalance();
+    refreshDelivered();
+  }, [connection.returns, refreshBalance, refreshDelivered]);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
@@ -60,39 +68,38 @@ export function RiderHomeScreen() {
         <LanguagePicker />
         <SignOutButton signingOut={home.signingOut} onPress={() => void home.signOut()} />
       </Appbar.Header>
-      <ShiftNotices
-        connectionLost={connection.lost}
-        awaitingApproval={rider?.value.isApproved === false}
-      />
+      <ShiftNotices connectionLost={connection.lost} awaitingApproval={awaitingApproval} />
       <View style={styles.body}>
         <CreditCard balance={home.balance} onRefresh={() => void home.refreshBalance()} />
+        <DaySummaryLine delivered={inHand.deliveredToday} />
         {home.online ? null : (
           <Text variant="bodySmall" style={styles.hint}>
             {l.offShiftHint}
           </Text>
         )}
-        <ActiveDeliveryCard
-          order={activeDelivery?.value ?? null}
-          onAdvance={(order, next) => void home.advance(order, next).catch(ignore)}
-        />
         <OfferList
           offers={offers?.value ?? null}
+          terms={offerTerms}
+          header={<ActiveOrderList orders={inHand.orders} onAdvance={home.advance} />}
+          headerArrangement={arrangementOf(inHand.orders)}
           onPass={(offer) => void home.pass(offer).catch(ignore)}
           onAccept={(offer) => void home.accept(offer).catch(ignore)}
         />
+        {home.message !== null ? (
+          // Over the credit card, where no button of the lists is covered or moved.
+          <View style={styles.messageArea} pointerEvents="box-none">
+            <Snackbar
+              key={home.message.id}
+              {...theme.components.snackbar}
+              visible
+              onDismiss={home.dismissMessage}
+              wrapperStyle={styles.message}
+            >
+              {home.message.text}
+            </Snackbar>
+          </View>
+        ) : null}
       </View>
-      {home.message !== null ? (
-        <Snackbar
-          key={home.message.id}
-          {...theme.components.snackbar}
-          visible
-          onDismiss={home.dismissMessage}
-          // In the flow of the screen, so that it pushes the list up instead of covering it.
-          wrapperStyle={styles.message}
-        >
-          {home.message.text}
-        </Snackbar>
-      ) : null}
     </View>
   );
 }
@@ -109,5 +116,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   hint: { marginHorizontal: 8 },
-  message: { position: 'relative' },
+  messageArea: { position: 'absolute', top: 0, left: 0, right: 0 },
+  message: { position: 'relative', paddingBottom: 0 },
 });

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
 import { closeDoor } from '@zelvano/core/test/close_door';
@@ -92,6 +93,15 @@ async function offeredOrder(): Promise<string> {
   return order.id as string;
 }
 
+/**
+ * Resolves once the screen's two reads of the rider's row at its start, for the shift and for
+ * approval, have been answered.
+ */
+async function riderRowRead(read: jest.SpiedFunction<RiderRepository['fetchRider']>) {
+  await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+  await Promise.allSettled(read.mock.results.map(({ value }) => value as Promise<unknown>));
+}
+
 const moveSwitch = async (from: string, to: boolean) =>
   fireEvent(await screen.findByRole('switch', { name: from }), 'valueChange', to);
 
@@ -137,6 +147,15 @@ describe('without a connection', () => {
 });
 
 describe('approval', () => {
+  /** Tells the listeners given to React Native's stand-in since then that the app is in front. */
+  const comeToFront = (listenersBefore: number) => {
+    const { calls } = jest.mocked(AppState.addEventListener).mock;
+    for (const [, listener] of calls.slice(listenersBefore)) listener('active');
+  };
+
+  const approve = () =>
+    backend.admin.rpc('operator_approve_rider', { p_rider_id: rider.id }).throwOnError();
+
   test('a rider not yet approved is told so, until the approval arrives', async () => {
     await signInNewRider({ approved: false });
     await renderInApp(<RiderHomeScreen />, 'pt');
@@ -146,19 +165,48 @@ describe('approval', () => {
       ),
     ).toBeOnTheScreen();
 
-    await backend.admin.rpc('operator_approve_rider', { p_rider_id: rider.id }).throwOnError();
+    await approve();
+    // The screen reads the rider's row again a while later by itself.
     await waitFor(() =>
       expect(screen.queryByText(/A sua conta aguarda aprovação/)).not.toBeOnTheScreen(),
     );
   });
 
-  test('an approved rider is told nothing', async () => {
+  test('learns of the approval at once when the app comes back to the front', async () => {
+    await signInNewRider({ approved: false });
+    const listenersBefore = jest.mocked(AppState.addEventListener).mock.calls.length;
+    await renderInApp(<RiderHomeScreen />);
+    expect(await screen.findByText(awaitingApproval)).toBeOnTheScreen();
+    await approve();
+    comeToFront(listenersBefore);
+    await waitFor(() => expect(screen.queryByText(awaitingApproval)).not.toBeOnTheScreen());
+  });
+
+  test('learns of an approval given while the connection was lost once it is back', async () => {
+    await signInNewRider({ approved: false });
+    await renderInApp(<RiderHomeScreen />);
+    expect(await screen.findByText(awaitingApproval)).toBeOnTheScreen();
+    setNetwork('refuse');
+    expect(await screen.findByText(connectionLost)).toBeOnTheScreen();
+    await approve();
+    setNetwork('forward');
+    await waitFor(() => {
+      expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen();
+      expect(screen.queryByText(awaitingApproval)).not.toBeOnTheScreen();
+    });
+  });
+
+  test('an approved rider is told nothing, and its row is not read again', async () => {
     await signInNewRider();
+    const read = jest.spyOn(RiderRepository.prototype, 'fetchRider');
+    const listenersBefore = jest.mocked(AppState.addEventListener).mock.calls.length;
     await renderInApp(<RiderHomeScreen />);
     await screen.findByText('MTn1,000.00');
-    // The rider's row has been read by the time the shift's own state is known.
-    await waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(3));
+    await riderRowRead(read);
     expect(screen.queryByText(awaitingApproval)).not.toBeOnTheScreen();
+    comeToFront(listenersBefore);
+    expect(read).toHaveBeenCalledTimes(2);
+    read.mockRestore();
   });
 });
 
@@ -203,9 +251,11 @@ describe('a shift the backend still holds when the screen starts', () => {
   });
 
   test('is not made up for a rider who is off line', async () => {
+    const read = jest.spyOn(RiderRepository.prototype, 'fetchRider');
     await renderInApp(<RiderHomeScreen />);
     await screen.findByText('MTn1,000.00');
-    await waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(3));
+    await riderRowRead(read);
+    read.mockRestore();
     expect(screen.getByRole('switch', { name: 'Off' })).toHaveProp('value', false);
     expect(provider.calls).not.toContain('currentPosition');
   });
@@ -253,6 +303,9 @@ describe('signing out', () => {
     setNetwork('forward');
     expect(await settled).toBe('failed');
     await signOut.mock.results[0].value;
+    // Once the socket that the network cut has opened again, no timer of its loss outlives the
+    // test.
+    await waitFor(() => expect(ZelvanoBackend.client.realtime.isConnected()).toBe(true));
     logged.mockRestore();
     setOnline.mockRestore();
     signOut.mockRestore();

@@ -36,6 +36,7 @@ export function ShiftControl({ online, busy, onToggle }: ShiftControlProps) {
 }
 
 const styles = StyleSheet.create({
-  control: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 4 },
-  label: { marginRight: 8 },
+  // Tight, so that the title keeps its width beside "On shift" on a 360-wide phone.
+  control: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  label: { marginRight: 6 },
 });

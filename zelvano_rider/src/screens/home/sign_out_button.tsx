@@ -19,12 +19,19 @@ export function SignOutButton({ signingOut, onPress }: SignOutButtonProps) {
   }
   return (
     <Tooltip title={l.signOut}>
-      <IconButton icon="logout" accessibilityLabel={l.signOut} onPress={onPress} />
+      <IconButton
+        icon="logout"
+        accessibilityLabel={l.signOut}
+        style={styles.button}
+        onPress={onPress}
+      />
     </Tooltip>
   );
 }
 
 const styles = StyleSheet.create({
-  // The icon button's own size, so that nothing moves when it gives way.
-  slot: { width: 52, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // Near the edge, like the shift control, to leave the title its width.
+  button: { marginHorizontal: 2 },
+  // The button's own size, so that nothing moves when it gives way.
+  slot: { width: 44, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

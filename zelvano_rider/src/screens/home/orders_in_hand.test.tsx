@@ -1,0 +1,210 @@
+import { configure, screen, waitFor } from '@testing-library/react-native';
+import { LocationService, OrdersRepository, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
+import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
+import { nodeWebSocket } from '@zelvano/core/test/test_client';
+
+import { button, pressUntil } from '../../../test/press_until';
+import { renderInApp } from '../../../test/render_in_app';
+import { RiderHomeScreen } from './rider_home_screen';
+
+jest.setTimeout(60_000);
+// Answers come over the network from a backend in another process, which takes seconds on a
+// machine busy with other work.
+configure({ asyncUtilTimeout: 15_000 });
+
+const maputo = { latitude: -25.9655, longitude: 32.5832 };
+
+let backend: TestBackend;
+let rider: TestRider;
+
+beforeAll(async () => {
+  // The backend's reports change the screen at moments of their own, outside the test's steps.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  backend = await TestBackend.start();
+  await ZelvanoBackend.initialize({
+    url: backend.url,
+    publishableKey: backend.publishableKey,
+    realtimeTransport: nodeWebSocket,
+  });
+});
+
+afterAll(async () => {
+  await ZelvanoBackend.client.auth.stopAutoRefresh();
+  await untilScreenChannelsClosed();
+  await closeRealtime(ZelvanoBackend.client);
+  await backend.stop();
+});
+
+const untilScreenChannelsClosed = () =>
+  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
+
+beforeEach(async () => {
+  const provider = new ScriptedLocationProvider();
+  provider.fixes = [maputo];
+  LocationService.useProvider(provider);
+  rider = await backend.signUpRider();
+  await untilScreenChannelsClosed();
+  const { error } = await ZelvanoBackend.auth.signInWithPassword({
+    email: rider.email,
+    password: rider.password,
+  });
+  if (error) throw error;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+/** An order of the rider's, in the status given, that became the rider's at that time. */
+const heldOrder = (status: string, assignedAt: string) =>
+  backend.placeOrder({ status, rider_id: rider.id, assigned_at: assignedAt });
+
+/** An order offered to the rider, on line, and claimed by the rider's own client. */
+async function claimedOrder() {
+  const riders = new RiderRepository(rider.client);
+  await riders.updateLocation(maputo.latitude, maputo.longitude);
+  const order = await backend.placeOrder();
+  await backend.offer(order.id as string, rider.id);
+  await riders.claimOrder(order.id as string);
+  return order;
+}
+
+async function orderStatus(id: unknown) {
+  const { data } = await backend.admin
+    .from('orders')
+    .select('status')
+    .eq('id', id as string)
+    .single()
+    .throwOnError();
+  return (data as { status: string }).status;
+}
+
+describe('the orders in hand', () => {
+  test('each has its card, the first taken on top, above the offers, with a step of its own', async () => {
+    const first = await heldOrder('assigned', minutesAgo(2));
+    const second = await heldOrder('assigned', minutesAgo(1));
+    await backend.offer((await backend.placeOrder()).id as string, rider.id);
+    await renderInApp(<RiderHomeScreen />);
+
+    await waitFor(() =>
+      expect(screen.getAllByText(/^ZV-/).map((code) => code.props.children)).toEqual([
+        first.code,
+        second.code,
+      ]),
+    );
+    expect(await screen.findByText('New delivery')).toBeOnTheScreen();
+    expect(screen.queryByText(/today/)).not.toBeOnTheScreen();
+
+    await pressUntil(button('I have the order', 1), () =>
+      expect(screen.getByRole('button', { name: 'On the way' })).toBeOnTheScreen(),
+    );
+    expect(await orderStatus(second.id)).toBe('picked_up');
+    expect(await orderStatus(first.id)).toBe('assigned');
+    expect(screen.getAllByRole('button', { name: 'I have the order' })).toHaveLength(1);
+
+    // Holding two, the rider may take a third: the credit decides.
+    await new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
+    await pressUntil(button('Accept'), () => expect(screen.getAllByText(/^ZV-/)).toHaveLength(3));
+    expect(screen.getAllByText(/^ZV-/)[0].props.children).toBe(first.code);
+  });
+
+  test('a double tap takes one step', async () => {
+    const order = await heldOrder('assigned', minutesAgo(1));
+    const moves = jest.spyOn(OrdersRepository.prototype, 'advanceStatus');
+    await renderInApp(<RiderHomeScreen />);
+
+    await screen.findByRole('button', { name: 'I have the order' });
+    await pressUntil(button('I have the order'), () => expect(moves).toHaveBeenCalled(), {
+      taps: 2,
+    });
+    expect(moves).toHaveBeenCalledTimes(1);
+    await pressUntil(button('On the way'), () =>
+      expect(screen.getByRole('button', { name: 'Delivered' })).toBeOnTheScreen(),
+    );
+    expect(moves).toHaveBeenCalledTimes(2);
+    const { data: events } = await backend.admin
+      .from('order_events')
+      .select('to_status')
+      .eq('order_id', order.id as string)
+      .order('id')
+      .throwOnError();
+    expect(events!.map((event) => event.to_status)).toEqual([
+      'assigned',
+      'picked_up',
+      'on_the_way',
+    ]);
+  });
+
+  test('when the backend cancels one, its card goes and the credit follows', async () => {
+    const order = await claimedOrder();
+    await renderInApp(<RiderHomeScreen />);
+    expect(await screen.findByText('MTn500.00 held as collateral')).toBeOnTheScreen();
+    expect(screen.getByText('Rider assigned')).toBeOnTheScreen();
+
+    await backend.admin
+      .from('orders')
+      .update({ status: 'cancelled' })
+      .eq('id', order.id as string)
+      .throwOnError();
+    await waitFor(() => expect(screen.queryByText(/held as collateral/)).not.toBeOnTheScreen());
+    expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
+    expect(screen.queryByText(/^ZV-/)).not.toBeOnTheScreen();
+  });
+
+  test('the day’s deliveries come from the backend, cash only from cash orders', async () => {
+    const delivered = (columns: Record<string, unknown>) =>
+      backend.placeOrder({ status: 'delivered', rider_id: rider.id, ...columns });
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    await delivered({ delivered_at: new Date(midnight.getTime() - 60_000).toISOString() });
+    await delivered({});
+    await delivered({ total_cents: 45_000 });
+    await delivered({ payment_status: 'paid' });
+    await renderInApp(<RiderHomeScreen />, 'pt');
+    expect(
+      await screen.findByText('3 entregas hoje · MTn1,400.00 recebidos em numerário'),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('an offer', () => {
+  test('says where to pick up, the cash and the hold, and a second Accept is no failure', async () => {
+    await new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
+    await backend.offer((await backend.placeOrder()).id as string, rider.id);
+    const claims = jest.spyOn(RiderRepository.prototype, 'claimOrder');
+    await renderInApp(<RiderHomeScreen />);
+    expect(await screen.findByText('Pick up at Test Shop')).toBeOnTheScreen();
+    expect(screen.getByText('Collect MTn950.00 in cash')).toBeOnTheScreen();
+    expect(screen.getByText('Accepting holds MTn500.00 of your credit')).toBeOnTheScreen();
+
+    await pressUntil(button('Accept'), () => expect(claims).toHaveBeenCalled(), { taps: 2 });
+    expect(claims).toHaveBeenCalledTimes(2);
+    const outcomes = await Promise.allSettled(claims.mock.results.map((result) => result.value));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+
+    expect(await screen.findByText('Rider assigned')).toBeOnTheScreen();
+    expect(await screen.findByText('MTn500.00 held as collateral')).toBeOnTheScreen();
+    expect(screen.queryByText('Another rider took this order.')).not.toBeOnTheScreen();
+  });
+
+  test('counts its seconds down, and at 0 Accept waits disabled until the offer goes', async () => {
+    const offer = await backend.offer((await backend.placeOrder()).id as string, rider.id, {
+      distance_meters: null,
+      expires_at: new Date(Date.now() + 2_500).toISOString(),
+    });
+    await renderInApp(<RiderHomeScreen />);
+    expect(await screen.findByText('expires in 1s')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeEnabled();
+    expect(await screen.findByText('expires in 0s')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeDisabled();
+
+    await backend.admin
+      .from('delivery_offers')
+      .update({ status: 'expired' })
+      .eq('id', offer.id as string)
+      .throwOnError();
+    expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
+  });
+});
