@@ -1,6 +1,7 @@
-import { configure, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { LocationService, OrdersRepository, RiderRepository, ZelvanoBackend } from '@zelvano/core';
-import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
+import { closeDoor } from '@zelvano/core/test/close_door';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
@@ -9,10 +10,7 @@ import { button, pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
-jest.setTimeout(60_000);
-// Answers come over the network from a backend in another process, which takes seconds on a
-// machine busy with other work.
-configure({ asyncUtilTimeout: 15_000 });
+allowForBusyMachine();
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
 
@@ -31,9 +29,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ZelvanoBackend.client.auth.stopAutoRefresh();
   await untilScreenChannelsClosed();
-  await closeRealtime(ZelvanoBackend.client);
+  await closeDoor();
   await backend.stop();
 });
 
