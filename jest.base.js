@@ -5,6 +5,9 @@
  */
 /** @type {import('jest').Config} */
 module.exports = {
+  // A worker and the database it opens hold close to a gigabyte, and several suites run on one
+  // machine at once: more workers than this starve the machine of memory.
+  maxWorkers: 4,
   testEnvironment: 'node',
   transform: {
     '^.+\\.ts$': [

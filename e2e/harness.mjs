@@ -1,6 +1,7 @@
 // What the browser tests share: the web app served to Chromium, the local backend that
 // e2e/run.mjs started, and the steps a rider takes to get in.
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
@@ -151,12 +152,10 @@ export async function offeredOrder(service, riderId, distance) {
 
 /**
  * Clicks `button` until `done()` holds, and not once more: for a moment after its cards have
- * changed, the app takes no press. Fails when `done()` does not hold within `timeout` ms.
+ * changed, the app takes no press. Only the test's own time limit bounds the clicking.
  */
-export async function clickUntil(button, done, { timeout = 20_000 } = {}) {
-  const deadline = Date.now() + timeout;
+export async function clickUntil(button, done) {
   while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`Clicking ${button} did not do what was expected`);
     // Gone or changed by an earlier click: the next round tells whether it did the work.
     await button.click({ timeout: 250 }).catch(() => undefined);
   }
@@ -164,3 +163,15 @@ export async function clickUntil(button, done, { timeout = 20_000 } = {}) {
 
 /** Whether the locator shows now; for `clickUntil`. */
 export const shows = (locator) => () => locator.isVisible();
+
+/**
+ * Reads until `check` passes and answers the value that passed, for what the page cannot be
+ * asked to wait for; only the test's own time limit bounds the wait.
+ */
+export async function eventually(read, check) {
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    await sleep(100);
+  }
+}

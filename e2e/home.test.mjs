@@ -77,7 +77,7 @@ describe('the home screen', () => {
       await readyOrder(service);
       const accept = page.getByRole('button', { name: 'Accept' });
       // The dispatcher makes its offers every few seconds.
-      await accept.waitFor({ timeout: 20_000 });
+      await accept.waitFor();
       assert.match(await page.getByText(/ m away · expires in /).innerText(), /^\d+ m away/);
       await clickUntil(accept, shows(page.getByText('Rider assigned')));
 

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   approve,
+  eventually,
   newRider,
   offeredOrder,
   readyOrder,
@@ -41,15 +42,6 @@ async function signedUpRider(page, { approved = true } = {}) {
   const riderId = await riderIdOf(service, rider);
   if (approved) await approve(service, riderId, 100_000);
   return riderId;
-}
-
-/** Resolves once `check` answers true; fails after `timeoutMs`. */
-async function eventually(check, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('The condition did not come about in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 async function riderRow(riderId) {
@@ -91,7 +83,7 @@ describe('the shift, told honestly', () => {
         .eq('order_id', offered)
         .throwOnError();
       await context.setOffline(false);
-      await page.getByText(connectionLost).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByText(connectionLost).waitFor({ state: 'detached' });
       await page.getByText('Picked up', { exact: true }).waitFor();
       await page.getByText('Waiting for offers…').waitFor();
       assert.deepEqual(errors, []);
@@ -145,10 +137,10 @@ describe('the shift, told honestly', () => {
       assert.equal(await shiftSwitch.isChecked(), true);
       assert.equal(await page.getByText('You are off shift.', { exact: false }).count(), 0);
       // Reporting runs again: the backend hears of the rider after the reload.
-      await eventually(async () => {
-        const row = await riderRow(riderId);
-        return row.is_online && Date.parse(row.last_seen_at) > Date.parse(before.last_seen_at);
-      });
+      await eventually(
+        () => riderRow(riderId),
+        (row) => row.is_online && Date.parse(row.last_seen_at) > Date.parse(before.last_seen_at),
+      );
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -12,6 +12,8 @@ import { startLocalBackend } from './local_backend.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'zelvano_rider');
 const screenshots = process.argv.includes('--screenshots');
+/** Far beyond what a test takes on a busy machine. */
+const testTimeLimitMs = 180_000;
 
 /** Runs a command to its end; answers its exit status. */
 function run(command, args, options) {
@@ -21,11 +23,13 @@ function run(command, args, options) {
 }
 
 const backend = await startLocalBackend();
-// The backend's address and key are new for every run, so no later build can use this cache.
+// The backend's address and key are new for every run, so no later build can use this cache,
+// nor another run at the same time this build.
 const metroCache = mkdtempSync(join(tmpdir(), 'zelvano-e2e-metro-'));
+const build = mkdtempSync(join(tmpdir(), 'zelvano-e2e-web-'));
 let status;
 try {
-  status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', build], {
     cwd: appDir,
     env: {
       ...process.env,
@@ -43,10 +47,11 @@ try {
         screenshots ? name === 'screenshots.test.mjs' : name.endsWith('.test.mjs'),
       )
       .map((name) => join(here, name));
-    status = run(process.execPath, ['--test', ...tests], {
+    // Each test waits for what it expects, so a test that hangs is stopped by this limit alone.
+    status = run(process.execPath, ['--test', `--test-timeout=${testTimeLimitMs}`, ...tests], {
       env: {
         ...process.env,
-        ZELVANO_WEB_DIST: join(appDir, 'dist'),
+        ZELVANO_WEB_DIST: build,
         ZELVANO_BACKEND_URL: backend.url,
         ZELVANO_PUBLISHABLE_KEY: backend.publishableKey,
         ZELVANO_SERVICE_KEY: backend.serviceKey,
@@ -57,5 +62,6 @@ try {
 } finally {
   await backend.stop();
   rmSync(metroCache, { recursive: true, force: true });
+  rmSync(build, { recursive: true, force: true });
 }
 process.exit(status);

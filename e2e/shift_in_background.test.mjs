@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
-import { newRider, riderIdOf, serviceClient, signUpThroughPage, startWebApp } from './harness.mjs';
+import {
+  eventually,
+  newRider,
+  riderIdOf,
+  serviceClient,
+  signUpThroughPage,
+  startWebApp,
+} from './harness.mjs';
 
 /** Where the rider goes on shift, and a place some 500 m away. */
 const polana = { latitude: -25.9655, longitude: 32.588 };
@@ -29,17 +35,42 @@ async function riderRow(rider) {
   return data;
 }
 
-/** Waits until the rider's row passes `check`, for a few seconds at most. */
-async function rowWhen(rider, check) {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const row = await riderRow(rider);
-    if (check(row)) return row;
-    await sleep(100);
-  }
-  throw new Error(`the rider's row never came to pass: ${JSON.stringify(await riderRow(rider))}`);
+const rowWhen = (rider, check) => eventually(() => riderRow(rider), check);
+
+const samePlace = (one, other) =>
+  one.latitude === other.latitude && one.longitude === other.longitude;
+
+const at = (place) => (row) =>
+  samePlace({ latitude: row.last_lat, longitude: row.last_lng }, place);
+
+/**
+ * Runs in the page before the app: records each position update the app sends, and whether the
+ * page was hidden when it sent it, and each position that the browser's watch hands to the page.
+ */
+function recordPositions() {
+  const sent = [];
+  const watched = [];
+  const send = globalThis.fetch;
+  globalThis.fetch = function (input, init) {
+    if (String(input.url ?? input).includes('/rpc/update_rider_location')) {
+      sent.push({ body: init?.body, hidden: globalThis.document.visibilityState === 'hidden' });
+    }
+    return send.call(this, input, init);
+  };
+  const geolocation = globalThis.navigator.geolocation;
+  const watch = geolocation.watchPosition.bind(geolocation);
+  geolocation.watchPosition = (found, ...rest) =>
+    watch(
+      (position) => {
+        watched.push({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+        found(position);
+      },
+      ...rest,
+    );
+  globalThis.testPositions = { sent, watched };
 }
 
-const at = (place) => (row) => row.last_lat === place.latitude && row.last_lng === place.longitude;
+const recorded = (page) => page.evaluate(() => globalThis.testPositions);
 
 /** The page as the browser shows or hides it, with the event a switch of tabs fires. */
 function setVisibility(page, state) {
@@ -58,6 +89,9 @@ describe('a shift in a page that is hidden', () => {
     try {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(polana);
+      // The recorder goes in before the app's own code, from the next load on.
+      await context.addInitScript(recordPositions);
+      await page.reload();
       const rider = newRider();
       await signUpThroughPage(page, rider);
       await page.getByRole('switch', { name: 'Off' }).waitFor();
@@ -65,15 +99,17 @@ describe('a shift in a page that is hidden', () => {
       await context.clock.install();
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByRole('switch', { name: 'On shift' }).waitFor();
-      const onShift = await rowWhen(rider, at(polana));
+      await rowWhen(rider, at(polana));
 
       await setVisibility(page, 'hidden');
       // The browser still reports the move; a hidden page takes nothing from its watch.
       await context.setGeolocation(sommerschield);
+      await eventually(
+        () => recorded(page),
+        ({ watched }) => watched.some((position) => samePlace(position, sommerschield)),
+      );
       await context.clock.fastForward('00:46');
       await context.clock.fastForward('00:46');
-      await sleep(1000);
-      assert.deepEqual(await riderRow(rider), onShift);
       // Chromium dates its fixes by the real clock, and the app sends none older than two
       // minutes by its own: the page's clock is put back to the real time, its timers kept.
       await context.clock.setSystemTime(Date.now());
@@ -85,6 +121,12 @@ describe('a shift in a page that is hidden', () => {
       const shown = await rowWhen(rider, at(museum));
       await context.clock.fastForward('00:46');
       await rowWhen(rider, (row) => at(museum)(row) && row.last_seen_at > shown.last_seen_at);
+      // What the hidden page would have sent went out before the positions sent since.
+      const { sent } = await recorded(page);
+      assert.deepEqual(
+        sent.filter(({ hidden }) => hidden),
+        [],
+      );
 
       // A browser has no background location to ask for, so nothing says it was refused.
       assert.equal(await page.getByText(/in the background/).count(), 0);

@@ -4,8 +4,15 @@ const transformIgnorePatterns = [
   '/node_modules/@react-native/babel-preset/',
 ];
 
+/**
+ * A worker and the backend it starts hold close to a gigabyte, and several suites run on one
+ * machine at once: more workers than this starve the machine of memory and finish no sooner.
+ */
+const maxWorkers = 4;
+
 /** @type {import('jest').Config} */
 module.exports = {
+  maxWorkers,
   projects: [
     {
       displayName: 'device',

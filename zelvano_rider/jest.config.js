@@ -1,9 +1,13 @@
-const [device, web] = require('../zelvano_core/jest.config.js').projects;
+const {
+  maxWorkers,
+  projects: [device, web],
+} = require('../zelvano_core/jest.config.js');
 
 const deviceAlerts = '<rootDir>/jest.setup.ts';
 
 /** @type {import('jest').Config} */
 module.exports = {
+  maxWorkers,
   projects: [
     { ...device, setupFiles: ['<rootDir>/../zelvano_core/jest.setup.ts', deviceAlerts] },
     { ...web, setupFiles: [deviceAlerts] },

@@ -135,9 +135,15 @@ test('records a server that is not there as an error', async () => {
 test('holds a hanging server to its limits: so many at once, each in its time, none waiting long', async () => {
   recorder.answer = 'hang';
   worker = await NetWorker.start(db, quiet, { ...fast, concurrency: 4, maxQueueWaitMs: 300 });
-  for (let index = 0; index < 40; index += 1) {
-    await post(recorder.url, [{ to: `ExpoPushToken[h${index}]` }], 200);
-  }
+  // Queued in one go, as a dispatcher's wave queues them, however busy the machine is.
+  await db.query(
+    `select net.http_post(
+              url := $1,
+              body := jsonb_build_array(jsonb_build_object('to', format('ExpoPushToken[h%s]', n))),
+              timeout_milliseconds := 200)
+       from generate_series(1, 40) n`,
+    [recorder.url],
+  );
   const all = await answered(40);
   expect(all.every((answer) => answer.timed_out && answer.status_code === null)).toBe(true);
   expect(recorder.mostOpen).toBeLessThanOrEqual(4);

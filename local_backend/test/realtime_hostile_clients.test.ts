@@ -233,10 +233,15 @@ describe('a subscriber that never reads', () => {
 });
 
 describe('a socket that sends nothing', () => {
+  /** Twenty heartbeats long, so that a busy machine's pauses never pass for silence. */
+  const timeoutMs = 2000;
   let quick: LocalBackend;
 
   beforeAll(async () => {
-    quick = await startErrandBackend({ dispatchIntervalMs: 0, realtimeHeartbeatTimeoutMs: 300 });
+    quick = await startErrandBackend({
+      dispatchIntervalMs: 0,
+      realtimeHeartbeatTimeoutMs: timeoutMs,
+    });
   });
 
   afterAll(() => quick.stop());
@@ -247,11 +252,18 @@ describe('a socket that sends nothing', () => {
     );
     const closed = once(socket, 'close');
     await once(socket, 'open');
+    const opened = Date.now();
     let sent = 0;
     const beating = setInterval(() => {
       socket.send(JSON.stringify([null, String(++sent), 'phoenix', 'heartbeat', {}]));
     }, 100);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Kept past the time-out twice over by the heartbeats alone, unless it closes first.
+    const kept = new Promise<void>((resolve) =>
+      socket.on('message', () => {
+        if (Date.now() - opened > 2 * timeoutMs) resolve();
+      }),
+    );
+    await Promise.race([kept, closed]);
     clearInterval(beating);
     expect(socket.readyState).toBe(WebSocket.OPEN);
     const [code] = (await closed) as [number];

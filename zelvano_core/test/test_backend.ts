@@ -32,6 +32,8 @@ export class TestBackend {
   private readonly pending = new Map<number, (reply: BackendReply) => void>();
   private requestCount = 0;
   private stopping: Promise<void> | null = null;
+  /** A child still running keeps the test worker alive past its last test. */
+  private readonly exited: Promise<void>;
   /** Acts as the service, past row-level security. */
   readonly admin: SupabaseClient;
 
@@ -40,6 +42,7 @@ export class TestBackend {
     private readonly backend: Ready,
   ) {
     this.admin = testClient(backend.url, backend.serviceKey);
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     child.on('message', (reply: BackendReply) => {
       if (!('id' in reply)) return;
       this.pending.get(reply.id)?.(reply);
@@ -194,6 +197,7 @@ export class TestBackend {
     this.stopping ??= (async () => {
       for (const client of [...this.clients, this.admin]) await closeRealtime(client);
       await this.request({ kind: 'stop' });
+      await this.exited;
     })();
     return this.stopping;
   }

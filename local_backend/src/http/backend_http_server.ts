@@ -21,6 +21,13 @@ function endsConnection(response: ServerResponse): void {
 }
 
 const drainLimitMs = 10000;
+
+/**
+ * How long an idle connection waits for its next request. With Node's five seconds a client
+ * that reuses the connection just as it closes loses that request (Node's own fetch does not
+ * send it again), which a slow moment makes likely; nginx keeps them for 75 seconds.
+ */
+const keepAliveMs = 75_000;
 const badTargetMessage = 'The request target is not a valid URL';
 
 /** One port for every service: `/auth/v1`, `/rest/v1` and the realtime WebSocket. */
@@ -36,6 +43,7 @@ export class BackendHttpServer {
 
   constructor(private readonly logger: Logger) {
     this.server = createServer((request, response) => void this.serve(request, response));
+    this.server.keepAliveTimeout = keepAliveMs;
     this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     this.server.on('connection', (socket: Socket) =>
       socket.on('close', () => this.betweenRequests.delete(socket)),

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { closeRealtime } from '../../test/close_realtime';
+import { closeDoor } from '../../test/close_door';
 import { NetworkGate } from '../../test/network_gate';
 import { StreamRecorder } from '../../test/stream_recorder';
 import { TestBackend, type TestRider } from '../../test/test_backend';
@@ -32,8 +32,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ZelvanoBackend.client.auth.stopAutoRefresh();
-  await closeRealtime(ZelvanoBackend.client);
+  await closeDoor();
   await network.close();
   await backend.stop();
 });

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { AuthChangeEvent, createClient, PostgrestError, Session } from '@supabase/supabase-js';
 import { closeRealtime } from '../../test/close_realtime';
+import { eventually } from '../../test/eventually';
 import { HoldingProxy } from '../../test/holding_proxy';
 import { NetworkGate, type NetworkMode } from '../../test/network_gate';
 import { TestBackend, TestRider } from '../../test/test_backend';
@@ -183,11 +184,6 @@ describe('connected to a local backend', () => {
     return { door, storage, states };
   }
 
-  /** Resolves once `states` holds an entry that passes `test`. */
-  async function eventually<T>(states: T[], test: (state: T) => boolean): Promise<void> {
-    while (!states.some(test)) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-
   test('connecting loads a stored session, without the network', async () => {
     await signIn();
     const stored = (await storedSession())!;
@@ -223,7 +219,7 @@ describe('connected to a local backend', () => {
       const refreshToken = door.auth.currentSession!.refresh_token;
 
       gate.set('forward');
-      await eventually(states, ({ event }) => event === 'TOKEN_REFRESHED');
+      await eventually(() => states.some(({ event }) => event === 'TOKEN_REFRESHED'));
       expect(states.filter(({ userId }) => userId !== rider.id)).toEqual([]);
       expect(door.auth.currentSession!.refresh_token).not.toBe(refreshToken);
       expect(JSON.parse(storage.get('zelvano.auth-session')!)).toMatchObject({
@@ -237,8 +233,8 @@ describe('connected to a local backend', () => {
       const signingOut = door.auth.signOut();
       expect(states.at(-1)).toEqual({ event: 'SIGNED_OUT', userId: undefined });
       expect(door.currentUserId).toBeNull();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(storage.has('zelvano.auth-session')).toBe(false);
+      // Forgotten while the network still holds the refresh back.
+      await eventually(() => !storage.has('zelvano.auth-session'));
 
       // The refresh that was on its way when the rider left must not bring the session back.
       gate.set('forward');
@@ -259,11 +255,12 @@ describe('connected to a local backend', () => {
     const now = Date.now.bind(Date);
     const clock = jest.spyOn(Date, 'now').mockImplementation(() => now() + 40_000);
     gate.set('refuse');
-    await eventually(clientEvents, ([event]) => event === 'INITIAL_SESSION');
+    await eventually(() => clientEvents.some(([event]) => event === 'INITIAL_SESSION'));
     clock.mockRestore();
 
+    // The door answered the client's report by a look at the store, which answers at once: what
+    // it made of the report has been announced by now.
     expect(clientEvents).toEqual([['INITIAL_SESSION', null]]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(states).toEqual([{ event: 'INITIAL_SESSION', userId: rider.id }]);
     expect(door.currentUserId).toBe(rider.id);
     expect(storage.has('zelvano.auth-session')).toBe(true);
@@ -279,7 +276,7 @@ describe('connected to a local backend', () => {
     await elsewhere.auth.refreshSession({ refresh_token });
     await elsewhere.auth.signOut({ scope: 'global' });
     const { door, storage, states } = await restart(expired, backend.url);
-    await eventually(states, ({ event }) => event === 'SIGNED_OUT');
+    await eventually(() => states.some(({ event }) => event === 'SIGNED_OUT'));
     expect(door.currentUserId).toBeNull();
     expect(storage.has('zelvano.auth-session')).toBe(false);
   });
@@ -390,7 +387,7 @@ describe('connected to a local backend', () => {
 
     await refused(door);
     await door.auth.settled();
-    await eventually(ended, (saidSo) => saidSo);
+    await eventually(() => ended.some((saidSo) => saidSo));
     expect(door.currentUserId).toBeNull();
     expect(storage.has('zelvano.auth-session')).toBe(false);
   });

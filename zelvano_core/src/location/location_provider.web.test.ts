@@ -1,3 +1,4 @@
+import { eventually } from '../../test/eventually';
 import { expoLocationProvider, type Position } from './location_provider';
 import { LocationService } from './location_service';
 
@@ -52,9 +53,11 @@ beforeAll(() => {
   Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
 });
 
-function watchStarted(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/**
+ * Resolves once the browser holds `count` watches: expo-location asks for a watch, and clears
+ * one cancelled while starting, a few turns after the stream's listen or cancel.
+ */
+const watches = (count: number) => eventually(() => geolocation.watches.size === count);
 
 describe('the expo-location provider in a browser', () => {
   const start = { latitude: 38.7223, longitude: -9.1393, timestamp: 2_000 };
@@ -76,7 +79,7 @@ describe('the expo-location provider in a browser', () => {
     const subscription = expoLocationProvider
       .positionStream(LocationService.streamSettings)
       .listen((position) => positions.push(position));
-    await watchStarted();
+    await watches(1);
 
     geolocation.move(start);
     geolocation.move(twentyMetresNorth);
@@ -87,7 +90,7 @@ describe('the expo-location provider in a browser', () => {
       expect.objectContaining({ enableHighAccuracy: true }),
     );
     expect(positions).toEqual([start, twentyFiveMetresNorth]);
-    expect(geolocation.watches.size).toBe(0);
+    await watches(0);
   });
 
   it('delivers the first position of each new stream, however near the last one', async () => {
@@ -95,15 +98,16 @@ describe('the expo-location provider in a browser', () => {
     const firstSubscription = expoLocationProvider
       .positionStream(LocationService.streamSettings)
       .listen((position) => first.push(position));
-    await watchStarted();
+    await watches(1);
     geolocation.move(start);
     await firstSubscription.cancel();
+    await watches(0);
 
     const second: Position[] = [];
     const secondSubscription = expoLocationProvider
       .positionStream(LocationService.streamSettings)
       .listen((position) => second.push(position));
-    await watchStarted();
+    await watches(1);
     geolocation.move(twentyMetresNorth);
     await secondSubscription.cancel();
 

@@ -1,6 +1,12 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
-import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  LocationService,
+  RiderRepository,
+  ZelvanoBackend,
+  type DeliveryOffer,
+} from '@zelvano/core';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
+import { closeDoor } from '@zelvano/core/test/close_door';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
@@ -9,16 +15,17 @@ import { alertDevice, appInState } from '../../test/alert_device';
 import { pressUntil } from '../../test/press_until';
 import { renderInApp } from '../../test/render_in_app';
 import { RiderHomeScreen } from '../screens/home/rider_home_screen';
+import { OfferAlertRule } from './offer_alert_rule';
 import { offerNotificationBehavior } from './offer_notification_behavior';
 
-jest.setTimeout(30_000);
-// Answers come over the network from a backend in another process, on a busy machine too.
-configure({ asyncUtilTimeout: 5_000 });
+allowForBusyMachine();
 
 let backend: TestBackend;
 let rider: TestRider;
-/** How many lists the screen's offer queries have reported, over every opening. */
-let offerReports = 0;
+/** The lists that the screen's offer queries have reported, over every opening, in order. */
+let offerReports: (readonly DeliveryOffer[])[] = [];
+/** Each list that the alerts have weighed, and whether the rider was on shift then. */
+let weighed: { offers: readonly DeliveryOffer[]; onShift: boolean }[] = [];
 
 beforeAll(async () => {
   // The backend's reports change the screen at moments of their own, outside the test's steps,
@@ -38,9 +45,8 @@ const untilScreenChannelsClosed = () =>
   waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
 
 afterAll(async () => {
-  await ZelvanoBackend.client.auth.stopAutoRefresh();
   await untilScreenChannelsClosed();
-  await closeRealtime(ZelvanoBackend.client);
+  await closeDoor();
   await backend.stop();
 });
 
@@ -58,7 +64,8 @@ beforeEach(async () => {
     password: rider.password,
   });
   if (error) throw error;
-  offerReports = 0;
+  offerReports = [];
+  weighed = [];
   const watchOffers = RiderRepository.prototype.watchOffers;
   jest.spyOn(RiderRepository.prototype, 'watchOffers').mockImplementation(function (
     this: RiderRepository,
@@ -68,10 +75,19 @@ beforeEach(async () => {
     return {
       listen: (onData, onError) =>
         offers.listen((list) => {
-          offerReports += 1;
+          offerReports.push(list);
           onData(list);
         }, onError),
     };
+  });
+  const newOffers = OfferAlertRule.prototype.newOffers;
+  jest.spyOn(OfferAlertRule.prototype, 'newOffers').mockImplementation(function (
+    this: OfferAlertRule,
+    offers,
+    onShift,
+  ) {
+    weighed.push({ offers, onShift });
+    return newOffers.call(this, offers, onShift);
   });
 });
 
@@ -91,10 +107,19 @@ async function moveSwitch(from: string, to: boolean, settled: string) {
 const pushTokens = () =>
   backend.query('select token, language from public.push_tokens where rider_id = $1', [rider.id]);
 
-/** Waits until the screen's offer queries have reported again, past the lists seen so far. */
-async function nextOfferReport(): Promise<void> {
-  const seen = offerReports;
-  await waitFor(() => expect(offerReports).toBeGreaterThan(seen));
+/**
+ * Waits until the alerts have weighed, on shift, a list of offers that passes `test`. The
+ * device's stand-ins answer at once, so an alert that the list called for has reached them by
+ * then, and the app's state at the time decided its kind.
+ */
+const weighedOnShift = (test: (offers: readonly DeliveryOffer[]) => boolean) =>
+  waitFor(() => expect(weighed.some(({ offers, onShift }) => onShift && test(offers))).toBe(true));
+
+/** Takes `step`, then waits until the alerts have weighed, on shift, a list read after it began. */
+async function weighedOnShiftAfter(step: () => unknown): Promise<void> {
+  const readBefore = offerReports.length;
+  await step();
+  await weighedOnShift((offers) => offerReports.indexOf(offers, readBefore) >= 0);
 }
 
 describe('new-offer alerts on the home screen', () => {
@@ -110,8 +135,9 @@ describe('new-offer alerts on the home screen', () => {
     expect(alertDevice.notifications).toEqual([]);
 
     // A balance refresh stores the balance, which reopens the queries and reads the offer anew.
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
-    await nextOfferReport();
+    await weighedOnShiftAfter(() =>
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' })),
+    );
     expect(alertDevice).toMatchObject({ chimes: 1, vibrations: 1 });
 
     await offerToRider({ distance_meters: 120 });
@@ -127,11 +153,9 @@ describe('new-offer alerts on the home screen', () => {
     await offerToRider({ distance_meters: 300 });
     await screen.findByText(/^300 m away/);
 
-    await moveSwitch('Off', true, 'On shift');
-    await nextOfferReport();
+    await weighedOnShiftAfter(() => moveSwitch('Off', true, 'On shift'));
     await moveSwitch('On shift', false, 'Off');
-    await moveSwitch('Off', true, 'On shift');
-    await nextOfferReport();
+    await weighedOnShiftAfter(() => moveSwitch('Off', true, 'On shift'));
     expect(alertDevice).toMatchObject({ chimes: 0, vibrations: 0, permissionRequests: 1 });
   });
 
@@ -199,11 +223,10 @@ describe('new-offer alerts on the home screen', () => {
     appInState('background');
     await offerToRider();
     await screen.findByText(/^850 m away/);
-    // A round trip to the backend, in which the screen's effects of that list have run.
-    const next = await backend.placeOrder();
+    await weighedOnShift((offers) => offers.length === 1);
     // In front again: the next offer chimes.
     appInState('active');
-    await backend.offer(next.id as string, rider.id, { distance_meters: 120 });
+    await offerToRider({ distance_meters: 120 });
     await screen.findByText(/^120 m away/);
     await waitFor(() => expect(alertDevice.chimes).toBe(1));
     expect(alertDevice.notifications).toEqual([]);

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session, SupportedStorage } from '@supabase/supabase-js';
-import { act, configure, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native';
 
+import { allowForBusyMachine } from '../../../test/busy_machine';
 import { memoryStorage, startDoor, stopDoor } from '../../../test/fresh_door';
 import { renderInShell } from '../../../test/render_in_shell';
 import { TestBackend, type TestRider } from '../../../test/test_backend';
@@ -21,9 +22,7 @@ jest.mock('expo-localization', () => {
   return { getLocales: () => locales, useLocales: () => locales };
 });
 
-jest.setTimeout(30_000);
-// The screens wait on a real backend, which may be slow on a busy machine.
-configure({ asyncUtilTimeout: 10_000 });
+allowForBusyMachine();
 
 let backend: TestBackend;
 let rider: TestRider;

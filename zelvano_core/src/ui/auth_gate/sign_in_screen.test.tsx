@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, configure, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { allowForBusyMachine } from '../../../test/busy_machine';
 import { TestBackend, type TestRider } from '../../../test/test_backend';
 import { nodeWebSocket } from '../../../test/test_client';
 import { renderInShell } from '../../../test/render_in_shell';
@@ -13,9 +14,7 @@ jest.mock('expo-localization', () => {
   return { getLocales: () => locales, useLocales: () => locales };
 });
 
-jest.setTimeout(30_000);
-// The screen waits on a real backend, which may be slow on a busy machine.
-configure({ asyncUtilTimeout: 10_000 });
+allowForBusyMachine();
 
 let backend: TestBackend;
 let rider: TestRider;

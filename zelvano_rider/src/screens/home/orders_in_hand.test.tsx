@@ -1,6 +1,13 @@
-import { configure, screen, waitFor } from '@testing-library/react-native';
-import { LocationService, OrdersRepository, RiderRepository, ZelvanoBackend } from '@zelvano/core';
-import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { screen, waitFor } from '@testing-library/react-native';
+import {
+  Instant,
+  LocationService,
+  OrdersRepository,
+  RiderRepository,
+  ZelvanoBackend,
+} from '@zelvano/core';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
+import { closeDoor } from '@zelvano/core/test/close_door';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
 import { nodeWebSocket } from '@zelvano/core/test/test_client';
@@ -9,10 +16,7 @@ import { button, pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
-jest.setTimeout(60_000);
-// Answers come over the network from a backend in another process, which takes seconds on a
-// machine busy with other work.
-configure({ asyncUtilTimeout: 15_000 });
+allowForBusyMachine();
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
 
@@ -31,9 +35,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ZelvanoBackend.client.auth.stopAutoRefresh();
   await untilScreenChannelsClosed();
-  await closeRealtime(ZelvanoBackend.client);
+  await closeDoor();
   await backend.stop();
 });
 
@@ -141,7 +144,7 @@ describe('the orders in hand', () => {
     const order = await claimedOrder();
     await renderInApp(<RiderHomeScreen />);
     expect(await screen.findByText('MTn500.00 held as collateral')).toBeOnTheScreen();
-    expect(screen.getByText('Rider assigned')).toBeOnTheScreen();
+    expect(await screen.findByText('Rider assigned')).toBeOnTheScreen();
 
     await backend.admin
       .from('orders')
@@ -150,7 +153,7 @@ describe('the orders in hand', () => {
       .throwOnError();
     await waitFor(() => expect(screen.queryByText(/held as collateral/)).not.toBeOnTheScreen());
     expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
-    expect(screen.queryByText(/^ZV-/)).not.toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText(/^ZV-/)).not.toBeOnTheScreen());
   });
 
   test('the day’s deliveries come from the backend, cash only from cash orders', async () => {
@@ -192,9 +195,15 @@ describe('an offer', () => {
   test('counts its seconds down, and at 0 Accept waits disabled until the offer goes', async () => {
     const offer = await backend.offer((await backend.placeOrder()).id as string, rider.id, {
       distance_meters: null,
-      expires_at: new Date(Date.now() + 2_500).toISOString(),
     });
+    // The phone's clock moves on once the card shows, however long a busy machine took to show it.
+    let ahead = 0;
+    jest
+      .spyOn(Instant, 'now')
+      .mockImplementation(() => Instant.fromEpochMicroseconds(BigInt(Date.now() + ahead) * 1000n));
     await renderInApp(<RiderHomeScreen />);
+    await screen.findByText(/^expires in \d+s$/);
+    ahead = Date.parse(offer.expires_at as string) - Date.now() - 2_500;
     expect(await screen.findByText('expires in 1s')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Accept' })).toBeEnabled();
     expect(await screen.findByText('expires in 0s')).toBeOnTheScreen();

@@ -1,6 +1,7 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Instant, LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
-import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
+import { closeDoor } from '@zelvano/core/test/close_door';
 import { NetworkGate } from '@zelvano/core/test/network_gate';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
@@ -10,9 +11,7 @@ import { pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
 
-jest.setTimeout(30_000);
-// Answers come over the network from a backend in another process, on a busy machine too.
-configure({ asyncUtilTimeout: 5_000 });
+allowForBusyMachine();
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
 const offShiftHint =
@@ -38,9 +37,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ZelvanoBackend.client.auth.stopAutoRefresh();
   await untilScreenChannelsClosed();
-  await closeRealtime(ZelvanoBackend.client);
+  await closeDoor();
   await network.close();
   await backend.stop();
 });
@@ -202,7 +200,7 @@ describe('the home screen', () => {
       await moveSwitch('On shift', false);
       expect(await screen.findByText(offShiftHint)).toBeOnTheScreen();
       // The balance fetch that follows is retried for some seconds before it gives up.
-      const shiftSwitch = await screen.findByRole('switch', { name: 'Off' }, { timeout: 15_000 });
+      const shiftSwitch = await screen.findByRole('switch', { name: 'Off' });
       expect(shiftSwitch).toHaveProp('value', false);
     } finally {
       network.set('forward');
@@ -297,9 +295,6 @@ describe('the home screen', () => {
   const putOnLine = () =>
     new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
 
-  /** When the offer of a refusal runs out, if it is to run out on the screen. */
-  let deadline = 0;
-
   /** Why, how, and the texts in English and Portuguese. */
   const refusals: [string, () => Promise<void>, string, string][] = [
     [
@@ -322,14 +317,13 @@ describe('the home screen', () => {
       'the offer ran out',
       async () => {
         await putOnLine();
-        // The phone's clock is behind the backend's, so the offer still has time on the screen.
+        await offeredOrder({ expires_at: new Date(Date.now() - 1000).toISOString() });
+        // The phone's clock runs a minute behind the backend's, so the screen still lists it.
         jest
           .spyOn(Instant, 'now')
           .mockImplementation(() =>
-            Instant.fromEpochMicroseconds(BigInt(Date.now() - 30_000) * 1000n),
+            Instant.fromEpochMicroseconds(BigInt(Date.now() - 60_000) * 1000n),
           );
-        deadline = Date.now() + 3000;
-        await offeredOrder({ expires_at: new Date(deadline).toISOString() });
       },
       'This offer expired.',
       'Esta oferta expirou.',
@@ -366,12 +360,10 @@ describe('the home screen', () => {
       string,
       string,
     ];
-    deadline = 0;
     await arrange();
     await renderInApp(<RiderHomeScreen />, locale);
     const button = await screen.findByRole('button', { name: accept });
     await screen.findByText('MTn1,000.00');
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline + 50 - Date.now())));
     await pressUntil(accept, () => expect(screen.getByText(text)).toBeOnTheScreen());
     expect(button).toBeOnTheScreen();
     expect(screen.getByText('MTn1,000.00')).toBeOnTheScreen();
@@ -395,13 +387,24 @@ describe('the home screen', () => {
     await offeredOrder();
     await screen.findByRole('button', { name: 'Accept' });
     await pressUntil('Accept', () => expect(screen.getByText('Rider assigned')).toBeOnTheScreen());
+    // The claim's balance is the last store.
+    await screen.findByText('MTn500.00 held as collateral');
+    const beforeLanguage = opening.mock.results.length;
     await act(() => controller.setLocale('pt'));
     await screen.findByText('Estafeta atribuído');
-    await waitFor(() => expect(client.getChannels()).toHaveLength(2));
+    // Both sections have reopened in the new language, and hold nothing else.
+    await waitFor(() => {
+      const reopened = opening.mock.results.slice(beforeLanguage).map(({ value }) => value);
+      expect(client.getChannels()).toHaveLength(2);
+      expect(client.getChannels().every((held) => reopened.includes(held))).toBe(true);
+    });
     const topics = () => client.getChannels().map((open) => open.topic.split(':')[2]);
     expect(topics().sort()).toEqual(['delivery_offers', 'orders']);
     // A new query of a section opened only once the section's old one had closed.
     expect(Math.max(...openBefore)).toBeLessThanOrEqual(1);
+
+    // The claimed offer has left the list, so that the next card to show is the next offer's.
+    await screen.findByText('À espera de ofertas\u2026');
 
     // Renders that store nothing (a report, a message) open nothing.
     const opened = opening.mock.calls.length;

@@ -1,7 +1,8 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
-import { closeRealtime } from '@zelvano/core/test/close_realtime';
+import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
+import { closeDoor } from '@zelvano/core/test/close_door';
 import { NetworkGate, type NetworkMode } from '@zelvano/core/test/network_gate';
 import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
 import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
@@ -9,14 +10,8 @@ import { nodeWebSocket } from '@zelvano/core/test/test_client';
 
 import { renderInApp } from '../../../test/render_in_app';
 import { RiderHomeScreen } from './rider_home_screen';
-import { approvalCheckMs } from './use_awaiting_approval';
 
-jest.setTimeout(60_000);
-// Answers come over the network from a backend in another process, on a busy machine too.
-configure({ asyncUtilTimeout: 5_000 });
-
-/** Long enough for a realtime socket to find the backend again after its back-off. */
-const reconnecting = { timeout: 20_000 };
+allowForBusyMachine();
 
 const maputo = { latitude: -25.9655, longitude: 32.5832 };
 const connectionLost = 'No connection. Trying again\u2026';
@@ -42,9 +37,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ZelvanoBackend.client.auth.stopAutoRefresh();
   await untilScreenChannelsClosed();
-  await closeRealtime(ZelvanoBackend.client);
+  await closeDoor();
   await network.close();
   await backend.stop();
 });
@@ -124,7 +118,7 @@ describe('without a connection', () => {
     expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen();
 
     setNetwork('refuse');
-    expect(await screen.findByText(connectionLost, {}, reconnecting)).toBeOnTheScreen();
+    expect(await screen.findByText(connectionLost)).toBeOnTheScreen();
     expect(screen.getByText('Rider assigned')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Accept' })).toBeOnTheScreen();
 
@@ -136,10 +130,7 @@ describe('without a connection', () => {
       .throwOnError();
     await backend.admin.from('delivery_offers').delete().eq('rider_id', rider.id).throwOnError();
     setNetwork('forward');
-    await waitFor(
-      () => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen(),
-      reconnecting,
-    );
+    await waitFor(() => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen());
     expect(await screen.findByText('Picked up', { exact: true })).toBeOnTheScreen();
     expect(await screen.findByText('Waiting for offers\u2026')).toBeOnTheScreen();
   });
@@ -149,12 +140,9 @@ describe('without a connection', () => {
     await screen.findByText('MTn1,000.00');
     setNetwork('refuse');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh balance' }));
-    expect(await screen.findByText(connectionLost, {}, reconnecting)).toBeOnTheScreen();
+    expect(await screen.findByText(connectionLost)).toBeOnTheScreen();
     setNetwork('forward');
-    await waitFor(
-      () => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen(),
-      reconnecting,
-    );
+    await waitFor(() => expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen());
   });
 });
 
@@ -179,9 +167,8 @@ describe('approval', () => {
 
     await approve();
     // The screen reads the rider's row again a while later by itself.
-    await waitFor(
-      () => expect(screen.queryByText(/A sua conta aguarda aprovação/)).not.toBeOnTheScreen(),
-      { timeout: approvalCheckMs + 10_000 },
+    await waitFor(() =>
+      expect(screen.queryByText(/A sua conta aguarda aprovação/)).not.toBeOnTheScreen(),
     );
   });
 
@@ -200,13 +187,13 @@ describe('approval', () => {
     await renderInApp(<RiderHomeScreen />);
     expect(await screen.findByText(awaitingApproval)).toBeOnTheScreen();
     setNetwork('refuse');
-    expect(await screen.findByText(connectionLost, {}, reconnecting)).toBeOnTheScreen();
+    expect(await screen.findByText(connectionLost)).toBeOnTheScreen();
     await approve();
     setNetwork('forward');
     await waitFor(() => {
       expect(screen.queryByText(connectionLost)).not.toBeOnTheScreen();
       expect(screen.queryByText(awaitingApproval)).not.toBeOnTheScreen();
-    }, reconnecting);
+    });
   });
 
   test('an approved rider is told nothing, and its row is not read again', async () => {
@@ -318,10 +305,7 @@ describe('signing out', () => {
     await signOut.mock.results[0].value;
     // Once the socket that the network cut has opened again, no timer of its loss outlives the
     // test.
-    await waitFor(
-      () => expect(ZelvanoBackend.client.realtime.isConnected()).toBe(true),
-      reconnecting,
-    );
+    await waitFor(() => expect(ZelvanoBackend.client.realtime.isConnected()).toBe(true));
     logged.mockRestore();
     setOnline.mockRestore();
     signOut.mockRestore();
