@@ -1,5 +1,6 @@
 // What the browser tests share: the web app served to Chromium, the local backend that
 // e2e/run.mjs started, and the steps a rider takes to get in.
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createClient } from '@supabase/supabase-js';
@@ -16,20 +17,26 @@ function setting(name) {
 }
 
 /**
- * Serves the web build and starts Chromium. `open(locale)` gives a fresh browser context with
- * the app loaded and the page errors it records; `close()` stops both.
+ * Serves the web build and starts Chromium. `withPage(locale, test)` runs `test` with a fresh
+ * browser context and its page, the app loaded, then checks that the page threw nothing (an
+ * unhandled rejection included) and closes the context; `close()` stops both.
  */
 export async function startWebApp() {
   const server = await serveStatic(setting('ZELVANO_WEB_DIST'));
   const browser = await chromium.launch({ executablePath: findChromium() });
   return {
-    async open(locale = 'en-GB') {
+    async withPage(locale, test) {
       const context = await browser.newContext({ locale });
-      const page = await context.newPage();
-      const errors = [];
-      page.on('pageerror', (error) => errors.push(error));
-      await page.goto(server.url);
-      return { context, page, errors };
+      try {
+        const page = await context.newPage();
+        const errors = [];
+        page.on('pageerror', (error) => errors.push(error));
+        await page.goto(server.url);
+        await test({ context, page });
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
     },
     async close() {
       await browser.close();
@@ -71,6 +78,28 @@ export async function signUpThroughPage(page, rider) {
   await page.getByRole('button', { name: 'Create account' }).click();
 }
 
+/** The labels of the steps to sign in and go on shift, in English and in Portuguese. */
+export const englishLabels = {
+  email: 'Email',
+  password: 'Password',
+  signIn: 'Sign in',
+  onShift: 'On shift',
+  accept: 'Accept',
+};
+export const portugueseLabels = {
+  email: 'E-mail',
+  password: 'Palavra-passe',
+  signIn: 'Iniciar sessão',
+  onShift: 'Em serviço',
+  accept: 'Aceitar',
+};
+
+/** Turns the shift switch on, in English, and waits until the shift is on. */
+export async function goOnShift(page) {
+  await page.getByRole('switch', { name: 'Off' }).click();
+  await page.getByRole('switch', { name: 'On shift' }).waitFor();
+}
+
 /** Signs in on the sign-in screen, in English. */
 export async function signInThroughPage(page, { email, password }) {
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
@@ -95,6 +124,34 @@ export async function approve(service, riderId, creditCents) {
   await service
     .rpc('operator_set_rider_credit', { p_rider_id: riderId, p_balance_cents: creditCents })
     .throwOnError();
+}
+
+/** Far out of the dispatcher's reach, so that only the offers that a test makes reach its rider. */
+export const outOfReach = { latitude: -27.2, longitude: 32.6 };
+
+/**
+ * A new rider, approved with 1 500.00 MZN of credit, signed in on the page, whose language has
+ * the `labels`, and on shift out of the dispatcher's reach; answers its id. Its name is
+ * `fullName` where given.
+ */
+export async function riderOnShift(service, { context, page }, labels, fullName) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(outOfReach);
+  const rider = newRider();
+  const { data, error } = await service.auth.admin.createUser({
+    email: rider.email,
+    password: rider.password,
+    email_confirm: true,
+    user_metadata: { role: 'rider', full_name: fullName ?? rider.fullName, phone: rider.phone },
+  });
+  if (error) throw error;
+  await approve(service, data.user.id, 150_000);
+  await page.getByRole('textbox', { name: labels.email }).fill(rider.email);
+  await page.getByRole('textbox', { name: labels.password }).fill(rider.password);
+  await page.getByRole('button', { name: labels.signIn }).click();
+  await page.getByRole('switch').click();
+  await page.getByRole('switch', { name: labels.onShift }).waitFor();
+  return data.user.id;
 }
 
 /**

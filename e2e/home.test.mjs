@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   approve,
   clickUntil,
+  goOnShift,
   newRider,
   readyOrder,
   riderIdOf,
@@ -61,8 +62,7 @@ async function fits(page, locator) {
 
 describe('the home screen', () => {
   it('carries an offered order to delivered and signs the rider out off line', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ context, page }) => {
       await page.setViewportSize({ width: 360, height: 640 });
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(nearShop);
@@ -70,8 +70,7 @@ describe('the home screen', () => {
       await page.getByRole('button', { name: 'Refresh balance' }).click();
       await page.getByText('MTn1,000.00').waitFor();
 
-      await page.getByRole('switch', { name: 'Off' }).click();
-      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+      await goOnShift(page);
       assert.equal(await riderIsOnline(riderId), true);
 
       await readyOrder(service);
@@ -131,15 +130,11 @@ describe('the home screen', () => {
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('button', { name: 'Sign in' }).waitFor();
       assert.equal(await riderIsOnline(riderId), false);
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('says so when the shift screen cannot be fetched, and opens it on a retry', async () => {
-    const { page, context, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ page }) => {
       // The web build fetches the signed-in screen in a file of its own, once signed in.
       const homeScreenFile = /\/rider_home_screen-[0-9a-f]+\.js$/;
       await page.route(homeScreenFile, (route) => route.abort('internetdisconnected'));
@@ -148,15 +143,11 @@ describe('the home screen', () => {
       await page.unroute(homeScreenFile);
       await page.getByRole('button', { name: 'Try again' }).click();
       await page.getByRole('switch', { name: 'Off' }).waitFor();
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('says why when the browser refuses location, and stays off shift', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ page }) => {
       await approvedRider(page);
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByText('Location permission is needed to continue.').waitFor();
@@ -164,9 +155,6 @@ describe('the home screen', () => {
       await shiftSwitch.waitFor();
       assert.equal(await shiftSwitch.isChecked(), false);
       assert.equal(await page.getByText('You are off shift.', { exact: false }).count(), 1);
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  goOnShift,
   newRider,
   offeredOrder,
   riderIdOf,
@@ -38,17 +39,23 @@ function recordAlerts() {
       notifications.push({ title, body: options?.body ?? null });
     }
   };
-  // Counted once the browser has loaded the sound and begun to play it.
+  // Counted once the browser has loaded the sound and begun to play it, or has given up on it.
+  // The page gets a promise of its own that settles alike, so that leaving it unhandled is
+  // still a page error.
   let sounds = 0;
+  let failedSounds = 0;
   const media = globalThis.HTMLMediaElement.prototype;
   const play = media.play;
   media.play = function (...args) {
-    const playing = play.apply(this, args);
-    playing.then(
-      () => (sounds += 1),
-      () => undefined,
+    return play.apply(this, args).then(
+      () => {
+        sounds += 1;
+      },
+      (error) => {
+        failedSounds += 1;
+        throw error;
+      },
     );
-    return playing;
   };
   let hidden = false;
   const pages = globalThis.Document.prototype;
@@ -60,6 +67,7 @@ function recordAlerts() {
   globalThis.testAlerts = {
     notifications,
     sounds: () => sounds,
+    failedSounds: () => failedSounds,
     hidePage() {
       hidden = true;
       globalThis.document.dispatchEvent(new globalThis.Event('visibilitychange'));
@@ -67,22 +75,28 @@ function recordAlerts() {
   };
 }
 
+/**
+ * A new rider signed up on a page that lets it notify and records its alerts, and on shift;
+ * answers its id.
+ */
+async function recordedRiderOnShift(context, page) {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation(maputo);
+  // The recorders go in before the app's own code, from the next load on.
+  await context.addInitScript(recordAlerts);
+  await page.reload();
+  const rider = newRider();
+  await signUpThroughPage(page, rider);
+  await goOnShift(page);
+  return riderIdOf(service, rider);
+}
+
 const shownNotifications = (page) => page.evaluate(() => globalThis.testAlerts.notifications);
 
 describe('new-offer alerts in the browser', () => {
   it('show one notification for each new offer while the page is hidden', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
-      await context.grantPermissions(['geolocation', 'notifications']);
-      await context.setGeolocation(maputo);
-      // The recorders go in before the app's own code, from the next load on.
-      await context.addInitScript(recordAlerts);
-      await page.reload();
-      const rider = newRider();
-      await signUpThroughPage(page, rider);
-      await page.getByRole('switch', { name: 'Off' }).click();
-      await page.getByRole('switch', { name: 'On shift' }).waitFor();
-      const riderId = await riderIdOf(service, rider);
+    await app.withPage('en-GB', async ({ context, page }) => {
+      const riderId = await recordedRiderOnShift(context, page);
 
       await page.evaluate(() => globalThis.testAlerts.hidePage());
       await offeredOrder(service, riderId, 850);
@@ -111,29 +125,41 @@ describe('new-offer alerts in the browser', () => {
       );
       assert.match(notifications[1].body, /^120 m away · expires in \d+s$/);
       await page.waitForFunction(() => globalThis.testAlerts.sounds() === 2);
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
+  });
+
+  it('still shows and notifies an offer whose sound cannot load, and chimes for the next', async () => {
+    await app.withPage('en-GB', async ({ context, page }) => {
+      const riderId = await recordedRiderOnShift(context, page);
+
+      await page.evaluate(() => globalThis.testAlerts.hidePage());
+      // As a dead zone leaves the first chime's request.
+      await context.route('**/*.wav', (route) => route.abort('internetdisconnected'));
+      await offeredOrder(service, riderId, 850);
+      await page.getByText(/^850 m away · expires in \d+s$/).waitFor();
+      await page.waitForFunction(() => globalThis.testAlerts.failedSounds() > 0);
+      await page.waitForFunction(() => globalThis.testAlerts.notifications.length === 1);
+
+      await context.unroute('**/*.wav');
+      await offeredOrder(service, riderId, 120);
+      await page.getByText(/^120 m away/).waitFor();
+      await page.waitForFunction(() => globalThis.testAlerts.sounds() === 1);
+      assert.equal((await shownNotifications(page)).length, 2);
+    });
   });
 
   it("asks leave to notify within the rider's press of the shift switch", async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ context, page }) => {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(maputo);
       await context.addInitScript(recordLeaveAsked);
       await page.reload();
       await signUpThroughPage(page, newRider());
-      await page.getByRole('switch', { name: 'Off' }).click();
-      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+      await goOnShift(page);
 
       // Firefox shows the prompt only to a page that asks inside the press.
       assert.deepEqual(await page.evaluate(() => globalThis.leaveAsked), [true]);
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 

@@ -2,17 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  approve,
   clickUntil,
-  newRider,
+  englishLabels,
   offeredOrder,
+  portugueseLabels,
+  riderOnShift,
   serviceClient,
   shows,
   startWebApp,
 } from './harness.mjs';
 
-/** Far out of the dispatcher's reach, so that only the offers made here reach the rider. */
-const outOfReach = { latitude: -27.2, longitude: 32.6 };
 const smallPhone = { width: 360, height: 640 };
 
 let app;
@@ -25,11 +24,7 @@ before(async () => {
 after(() => app?.close());
 
 const english = {
-  email: 'Email',
-  password: 'Password',
-  signIn: 'Sign in',
-  onShift: 'On shift',
-  accept: 'Accept',
+  ...englishLabels,
   pickedUp: 'I have the order',
   onTheWay: 'On the way',
   delivered: 'Delivered',
@@ -38,11 +33,7 @@ const english = {
   hold: 'Accepting holds MTn500.00 of your credit',
 };
 const portuguese = {
-  email: 'E-mail',
-  password: 'Palavra-passe',
-  signIn: 'Iniciar sessão',
-  onShift: 'Em serviço',
-  accept: 'Aceitar',
+  ...portugueseLabels,
   pickedUp: 'Tenho o pedido',
   onTheWay: 'A caminho',
   delivered: 'Entregue',
@@ -50,27 +41,6 @@ const portuguese = {
   cash: 'Receber MTn950.00 em numerário',
   hold: 'Aceitar retém MTn500.00 do seu crédito',
 };
-
-/** A new rider with 1 500.00 MZN of credit, signed in on the page and on shift. */
-async function riderOnShift(context, page, labels) {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(outOfReach);
-  const rider = newRider();
-  const { data, error } = await service.auth.admin.createUser({
-    email: rider.email,
-    password: rider.password,
-    email_confirm: true,
-    user_metadata: { role: 'rider', full_name: rider.fullName, phone: rider.phone },
-  });
-  if (error) throw error;
-  await approve(service, data.user.id, 150_000);
-  await page.getByRole('textbox', { name: labels.email }).fill(rider.email);
-  await page.getByRole('textbox', { name: labels.password }).fill(rider.password);
-  await page.getByRole('button', { name: labels.signIn }).click();
-  await page.getByRole('switch').click();
-  await page.getByRole('switch', { name: labels.onShift }).waitFor();
-  return data.user.id;
-}
 
 /** Offers a new order to the rider and accepts it on the page; answers the order's code. */
 async function acceptNewOrder(page, labels, riderId) {
@@ -99,10 +69,9 @@ describe('the orders in hand', () => {
     ['pt-MZ', portuguese],
   ]) {
     it(`shows two at once above the next offer, each with its own step (${locale})`, async () => {
-      const { context, page, errors } = await app.open(locale);
-      try {
+      await app.withPage(locale, async ({ context, page }) => {
         await page.setViewportSize(smallPhone);
-        const riderId = await riderOnShift(context, page, labels);
+        const riderId = await riderOnShift(service, { context, page }, labels);
         const title = page.getByRole('heading');
         const whole = () => title.evaluate((text) => text.scrollWidth <= text.clientWidth);
         assert.equal(await whole(), true, 'the title is cut on shift');
@@ -120,18 +89,14 @@ describe('the orders in hand', () => {
         assert.equal(await steps.count(), 1);
         assert.ok((await reachedAt(second.id)).picked_up);
         assert.equal((await reachedAt(first.id)).picked_up, undefined);
-        assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
-      }
+      });
     });
   }
 
   it('takes one step for a double tap, and one for a second tap as the card changes', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ context, page }) => {
       await page.setViewportSize(smallPhone);
-      const riderId = await riderOnShift(context, page, english);
+      const riderId = await riderOnShift(service, { context, page }, english);
       const order = await acceptNewOrder(page, english, riderId);
       const button = (name) => page.getByRole('button', { name });
 
@@ -168,9 +133,6 @@ describe('the orders in hand', () => {
         reached.delivered >= pressDelivered,
         'a tap delivered the order before "Delivered" was pressed',
       );
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   approve,
   eventually,
+  goOnShift,
   newRider,
   offeredOrder,
   readyOrder,
@@ -44,6 +45,15 @@ async function signedUpRider(page, { approved = true } = {}) {
   return riderId;
 }
 
+/** An approved rider, signed up on the page and on shift far from the shops. */
+async function riderOnShift(context, page) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(farFromShops);
+  const riderId = await signedUpRider(page);
+  await goOnShift(page);
+  return riderId;
+}
+
 async function riderRow(riderId) {
   const { data } = await service
     .from('riders')
@@ -56,13 +66,8 @@ async function riderRow(riderId) {
 
 describe('the shift, told honestly', () => {
   it('says when the backend cannot be reached, keeps what it showed, and reads again once back', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
-      await context.grantPermissions(['geolocation']);
-      await context.setGeolocation(farFromShops);
-      const riderId = await signedUpRider(page);
-      await page.getByRole('switch', { name: 'Off' }).click();
-      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+    await app.withPage('en-GB', async ({ context, page }) => {
+      const riderId = await riderOnShift(context, page);
       const held = await readyOrder(service, { status: 'assigned', rider_id: riderId });
       const offered = await offeredOrder(service, riderId, 400);
       await page.getByText('Rider assigned').waitFor();
@@ -86,15 +91,11 @@ describe('the shift, told honestly', () => {
       await page.getByText(connectionLost).waitFor({ state: 'detached' });
       await page.getByText('Picked up', { exact: true }).waitFor();
       await page.getByText('Waiting for offers…').waitFor();
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('ends a session that the backend refuses, and says so', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ page }) => {
       await signedUpRider(page);
       const stored = JSON.parse(
         await page.evaluate((key) => globalThis.localStorage.getItem(key), sessionKey),
@@ -115,20 +116,12 @@ describe('the shift, told honestly', () => {
         await page.evaluate((key) => globalThis.localStorage.getItem(key), sessionKey),
         null,
       );
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('keeps the rider on shift across a reload', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
-      await context.grantPermissions(['geolocation']);
-      await context.setGeolocation(farFromShops);
-      const riderId = await signedUpRider(page);
-      await page.getByRole('switch', { name: 'Off' }).click();
-      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+    await app.withPage('en-GB', async ({ context, page }) => {
+      const riderId = await riderOnShift(context, page);
       const before = await riderRow(riderId);
 
       await page.reload();
@@ -141,23 +134,16 @@ describe('the shift, told honestly', () => {
         () => riderRow(riderId),
         (row) => row.is_online && Date.parse(row.last_seen_at) > Date.parse(before.last_seen_at),
       );
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('tells a rider not yet approved, until the approval comes', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ page }) => {
       const riderId = await signedUpRider(page, { approved: false });
       await page.getByText(awaitingApproval).waitFor();
       await service.rpc('operator_approve_rider', { p_rider_id: riderId }).throwOnError();
       // The app reads the rider's row again every 15 seconds until it is approved.
       await page.getByText(awaitingApproval).waitFor({ state: 'detached', timeout: 40_000 });
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -18,22 +18,17 @@ describe('the web app shell', () => {
     ['en-GB', 'Zelvano for riders', 'Language', 'en'],
   ]) {
     it(`shows a ${locale} browser the ${lang} texts`, async () => {
-      const { context, page, errors } = await app.open(locale);
-      try {
+      await app.withPage(locale, async ({ page }) => {
         await page.getByText(tagline).waitFor();
         await page.getByRole('button', { name: tooltip }).waitFor();
         assert.equal(await page.title(), 'Zelvano Rider');
         assert.equal(await page.locator('html').getAttribute('lang'), lang);
-        assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
-      }
+      });
     });
   }
 
   it('switches to English from the picker, and keeps the choice on reload', async () => {
-    const { context, page, errors } = await app.open('pt-PT');
-    try {
+    await app.withPage('pt-PT', async ({ page }) => {
       await page.getByRole('button', { name: 'Idioma' }).click();
       const entries = page.getByRole('menuitem');
       await entries.first().waitFor();
@@ -60,9 +55,6 @@ describe('the web app shell', () => {
         await page.getByRole('menuitem', { name: 'Português' }).getByRole('img').count(),
         0,
       );
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

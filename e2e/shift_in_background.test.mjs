@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   eventually,
+  goOnShift,
   newRider,
   riderIdOf,
   serviceClient,
@@ -85,8 +86,7 @@ function setVisibility(page, state) {
 
 describe('a shift in a page that is hidden', () => {
   it('sends no position while hidden, and goes on reporting once shown again', async () => {
-    const { context, page, errors } = await app.open('en-GB');
-    try {
+    await app.withPage('en-GB', async ({ context, page }) => {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(polana);
       // The recorder goes in before the app's own code, from the next load on.
@@ -97,8 +97,7 @@ describe('a shift in a page that is hidden', () => {
       await page.getByRole('switch', { name: 'Off' }).waitFor();
       // The page's timers from here on run when the test moves the clock on.
       await context.clock.install();
-      await page.getByRole('switch', { name: 'Off' }).click();
-      await page.getByRole('switch', { name: 'On shift' }).waitFor();
+      await goOnShift(page);
       await rowWhen(rider, at(polana));
 
       await setVisibility(page, 'hidden');
@@ -130,9 +129,6 @@ describe('a shift in a page that is hidden', () => {
 
       // A browser has no background location to ask for, so nothing says it was refused.
       assert.equal(await page.getByText(/in the background/).count(), 0);
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

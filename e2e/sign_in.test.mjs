@@ -23,9 +23,8 @@ const focusedName = (page) =>
 
 describe('signing in', () => {
   it('lets a new rider create an account, sign out and sign in again', async () => {
-    const { context, page, errors } = await app.open('en-GB');
     const rider = newRider();
-    try {
+    await app.withPage('en-GB', async ({ page }) => {
       await page.getByRole('heading', { name: 'Zelvano for riders' }).waitFor();
       await page.getByRole('button', { name: 'Create an account' }).click();
 
@@ -74,16 +73,12 @@ describe('signing in', () => {
       await page.getByRole('button', { name: 'Sign out' }).waitFor();
       await page.reload();
       await page.getByRole('button', { name: 'Sign out' }).waitFor();
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('says that the email or password is wrong, and keeps the form', async () => {
-    const { context, page, errors } = await app.open('en-GB');
     const rider = newRider();
-    try {
+    await app.withPage('en-GB', async ({ page }) => {
       await signUpThroughPage(page, rider);
       await page.getByRole('button', { name: 'Sign out' }).click();
 
@@ -93,9 +88,6 @@ describe('signing in', () => {
       assert.equal(await message.innerText(), 'The email or password is wrong.');
       assert.equal(await page.getByRole('textbox', { name: 'Email' }).inputValue(), rider.email);
       assert.equal(await page.getByRole('button', { name: 'Sign in' }).isEnabled(), true);
-      assert.deepEqual(errors, []);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

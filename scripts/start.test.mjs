@@ -21,12 +21,12 @@ function start(args) {
   });
 }
 
-/** A server holding a free port on `host`; rejects where the machine lacks the address. */
-function holdPort(host) {
+/** A server holding `port` (0: one the OS picks) on `host`, every interface if undefined. */
+function holdPort(host, port = 0) {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, host, () => resolve(server));
+    server.listen(port, host, () => resolve(server));
   });
 }
 
@@ -34,12 +34,55 @@ function release(server) {
   return new Promise((resolve) => server.close(resolve));
 }
 
-/** A port free at this moment, for the flag that the test does not hold. */
+/** A port that nothing listens on at this moment on any address, picked by the OS. */
 async function freePort() {
-  const server = await holdPort('127.0.0.1');
+  const server = await holdPort(undefined);
   const { port } = server.address();
   await release(server);
   return port;
+}
+
+/**
+ * Holds, on `host` alone, a port that was free on every address, so that npm start finds it
+ * in use there and nowhere before; undefined where the machine lacks the address.
+ */
+async function holdFreePort(host) {
+  for (;;) {
+    try {
+      return await holdPort(host, await freePort());
+    } catch (error) {
+      // Taken in the moment between: another pick.
+      if (error.code !== 'EADDRINUSE') return undefined;
+    }
+  }
+}
+
+/** Whether npm start names a port in use other than `port` on `host`. */
+const inUseElsewhere = (stderr, port, host) =>
+  [...stderr.matchAll(/^Port (\d+) \(.+?\) is in use(?: on (\S+))?;/gm)].some(
+    ([, found, where]) => Number(found) !== port || where !== host,
+  );
+
+/**
+ * Runs npm start with `flag` at a port held on `host` and the other flag at a free one;
+ * answers the port and what npm start said, or undefined where the machine lacks `host`.
+ * Something else on the machine may take a port before npm start looks, the free one or the
+ * held one on another address: npm start then names it, and runs again with new ports.
+ */
+async function startWithPortHeld(host, flag, dataDir) {
+  const other = flag === '--port' ? '--app-port' : '--port';
+  for (let run = 1; ; run += 1) {
+    const held = await holdFreePort(host);
+    if (!held) return undefined;
+    const { port } = held.address();
+    try {
+      const args = [flag, String(port), other, String(await freePort()), '--data', dataDir];
+      const result = await start(args);
+      if (run === 3 || !inUseElsewhere(result.stderr, port, host)) return { port, result };
+    } finally {
+      await release(held);
+    }
+  }
 }
 
 /** Processes whose command line names `text`, from Linux's /proc; undefined elsewhere. */
@@ -63,32 +106,25 @@ const portFlags = [
 
 for (const host of ['127.0.0.1', '::1']) {
   test(`a port in use on ${host} alone stops npm start before it makes anything`, async (t) => {
-    const held = await holdPort(host).catch(() => undefined);
-    if (!held) {
-      t.skip(`this machine has no ${host}`);
-      return;
-    }
     const folder = mkdtempSync(join(tmpdir(), 'zelvano-start-test-'));
     const dataDir = join(folder, 'data');
     try {
-      const port = held.address().port;
       for (const [flag, what] of portFlags) {
-        const other = flag === '--port' ? '--app-port' : '--port';
-        const args = [flag, String(port), other, String(await freePort()), '--data', dataDir];
-        const { code, stdout, stderr } = await start(args);
-        assert.deepEqual(
-          { code, stdout, stderr },
-          {
-            code: 1,
-            stdout: '',
-            stderr: `Port ${port} (${what}) is in use on ${host}; stop what uses it or pick another with ${flag} N.\n`,
-          },
-        );
+        const started = await startWithPortHeld(host, flag, dataDir);
+        if (!started) {
+          t.skip(`this machine has no ${host}`);
+          return;
+        }
+        const { port, result } = started;
+        assert.deepEqual(result, {
+          code: 1,
+          stdout: '',
+          stderr: `Port ${port} (${what}) is in use on ${host}; stop what uses it or pick another with ${flag} N.\n`,
+        });
         assert.equal(existsSync(dataDir), false, 'no data folder is made');
         assert.deepEqual(processesNaming(dataDir) ?? [], [], 'no process is left');
       }
     } finally {
-      await release(held);
       rmSync(folder, { recursive: true, force: true });
     }
   });

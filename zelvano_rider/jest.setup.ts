@@ -1,9 +1,10 @@
 import Constants from 'expo-constants';
 
-import { appInState } from './test/alert_device';
+import { appInState, installBrowserAudio } from './test/alert_device';
 
 // The phone's speaker, vibrator and notifications: tests read what was asked of them.
 jest.mock('expo-audio', () => jest.requireActual('./test/alert_device').expoAudio);
+if (typeof HTMLMediaElement !== 'undefined') installBrowserAudio();
 jest.mock('expo-haptics', () => jest.requireActual('./test/alert_device').expoHaptics);
 jest.mock('expo-notifications', () => jest.requireActual('./test/alert_device').expoNotifications);
 

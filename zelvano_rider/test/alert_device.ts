@@ -96,6 +96,20 @@ export const expoAudio = {
   },
 };
 
+/**
+ * The browser's audio elements in the tests of the web build, which jsdom cannot play: a play
+ * is a chime, and a failing audio part refuses it as a browser does, with a rejected promise.
+ */
+export function installBrowserAudio(): void {
+  Object.assign(HTMLMediaElement.prototype, {
+    play: async () => {
+      alertDevice.check('audio');
+      alertDevice.chimes += 1;
+    },
+    pause: () => undefined,
+  });
+}
+
 export const expoHaptics = {
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
   notificationAsync: async () => {

@@ -79,6 +79,20 @@ describe('OfferAlerter in a browser', () => {
     expect(alertDevice.chimes).toBe(1);
   });
 
+  it('notifies and vibrates when the browser cannot play the sound, and chimes once it can', async () => {
+    pageIs('hidden');
+    RecordedNotification.permission = 'granted';
+    alertDevice.failing.add('audio');
+    const alerter = new OfferAlerter();
+    await alerter.alert(message);
+    expect(RecordedNotification.shown).toHaveLength(1);
+    expect(alertDevice).toMatchObject({ chimes: 0, vibrations: 1 });
+
+    alertDevice.failing.delete('audio');
+    await alerter.alert({ ...message, offerId: 'offer-2' });
+    expect(alertDevice).toMatchObject({ chimes: 1, vibrations: 2 });
+  });
+
   it.each<[NotificationPermission, number]>([
     ['default', 1],
     ['granted', 0],

@@ -1,19 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import {
-  LocationService,
-  RiderRepository,
-  ZelvanoBackend,
-  type DeliveryOffer,
-} from '@zelvano/core';
+import { RiderRepository, ZelvanoBackend, type DeliveryOffer } from '@zelvano/core';
 import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
-import { closeDoor } from '@zelvano/core/test/close_door';
-import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
-import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
-import { nodeWebSocket } from '@zelvano/core/test/test_client';
+import type { TestBackend, TestRider } from '@zelvano/core/test/test_backend';
 
 import { alertDevice, appInState } from '../../test/alert_device';
 import { pressUntil } from '../../test/press_until';
 import { renderInApp } from '../../test/render_in_app';
+import {
+  newSignedInRider,
+  offerNewOrder,
+  startScreenBackend,
+  stopScreenBackend,
+} from '../../test/screen_backend';
 import { RiderHomeScreen } from '../screens/home/rider_home_screen';
 import { OfferAlertRule } from './offer_alert_rule';
 import { offerNotificationBehavior } from './offer_notification_behavior';
@@ -28,42 +26,16 @@ let offerReports: (readonly DeliveryOffer[])[] = [];
 let weighed: { offers: readonly DeliveryOffer[]; onShift: boolean }[] = [];
 
 beforeAll(async () => {
-  // The backend's reports change the screen at moments of their own, outside the test's steps,
-  // so React is told not to expect every update inside act().
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   // Pushes go nowhere: nothing listens there, and only the registration's answer counts here.
-  backend = await TestBackend.start({ pushUrl: 'http://127.0.0.1:9/push' });
-  await ZelvanoBackend.initialize({
-    url: backend.url,
-    publishableKey: backend.publishableKey,
-    realtimeTransport: nodeWebSocket,
-  });
+  backend = await startScreenBackend({ pushUrl: 'http://127.0.0.1:9/push' });
 });
 
-/** The queries of an earlier test's screen close after it has gone. */
-const untilScreenChannelsClosed = () =>
-  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
-
-afterAll(async () => {
-  await untilScreenChannelsClosed();
-  await closeDoor();
-  await backend.stop();
-});
+afterAll(() => stopScreenBackend(backend));
 
 beforeEach(async () => {
   alertDevice.reset();
   appInState('active');
-  const provider = new ScriptedLocationProvider();
-  provider.fixes = [{ latitude: -25.9655, longitude: 32.5832 }];
-  LocationService.useProvider(provider);
-  rider = await backend.signUpRider();
-  // A new token would be pushed to channels still closing, each push waiting for an answer.
-  await untilScreenChannelsClosed();
-  const { error } = await ZelvanoBackend.auth.signInWithPassword({
-    email: rider.email,
-    password: rider.password,
-  });
-  if (error) throw error;
+  ({ rider } = await newSignedInRider(backend));
   offerReports = [];
   weighed = [];
   const watchOffers = RiderRepository.prototype.watchOffers;
@@ -93,10 +65,8 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-async function offerToRider(columns: Record<string, unknown> = {}) {
-  const order = await backend.placeOrder();
-  await backend.offer(order.id as string, rider.id, columns);
-}
+const offerToRider = (columns: Record<string, unknown> = {}) =>
+  offerNewOrder(backend, rider, columns);
 
 async function moveSwitch(from: string, to: boolean, settled: string) {
   fireEvent(await screen.findByRole('switch', { name: from }), 'valueChange', to);

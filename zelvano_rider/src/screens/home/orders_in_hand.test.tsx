@@ -1,59 +1,32 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import {
-  Instant,
-  LocationService,
-  OrdersRepository,
-  RiderRepository,
-  ZelvanoBackend,
-} from '@zelvano/core';
+import { Instant, OrdersRepository, RiderRepository } from '@zelvano/core';
 import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
-import { closeDoor } from '@zelvano/core/test/close_door';
-import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
-import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
-import { nodeWebSocket } from '@zelvano/core/test/test_client';
+import type { TestBackend, TestRider } from '@zelvano/core/test/test_backend';
 
 import { button, pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
+import {
+  newSignedInRider,
+  offerNewOrder,
+  putOnLine,
+  startScreenBackend,
+  stopScreenBackend,
+} from '../../../test/screen_backend';
 import { RiderHomeScreen } from './rider_home_screen';
 
 allowForBusyMachine();
-
-const maputo = { latitude: -25.9655, longitude: 32.5832 };
 
 let backend: TestBackend;
 let rider: TestRider;
 
 beforeAll(async () => {
-  // The backend's reports change the screen at moments of their own, outside the test's steps.
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  backend = await TestBackend.start();
-  await ZelvanoBackend.initialize({
-    url: backend.url,
-    publishableKey: backend.publishableKey,
-    realtimeTransport: nodeWebSocket,
-  });
+  backend = await startScreenBackend();
 });
 
-afterAll(async () => {
-  await untilScreenChannelsClosed();
-  await closeDoor();
-  await backend.stop();
-});
-
-const untilScreenChannelsClosed = () =>
-  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
+afterAll(() => stopScreenBackend(backend));
 
 beforeEach(async () => {
-  const provider = new ScriptedLocationProvider();
-  provider.fixes = [maputo];
-  LocationService.useProvider(provider);
-  rider = await backend.signUpRider();
-  await untilScreenChannelsClosed();
-  const { error } = await ZelvanoBackend.auth.signInWithPassword({
-    email: rider.email,
-    password: rider.password,
-  });
-  if (error) throw error;
+  ({ rider } = await newSignedInRider(backend));
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -66,11 +39,9 @@ const heldOrder = (status: string, assignedAt: string) =>
 
 /** An order offered to the rider, on line, and claimed by the rider's own client. */
 async function claimedOrder() {
-  const riders = new RiderRepository(rider.client);
-  await riders.updateLocation(maputo.latitude, maputo.longitude);
-  const order = await backend.placeOrder();
-  await backend.offer(order.id as string, rider.id);
-  await riders.claimOrder(order.id as string);
+  await putOnLine(rider);
+  const order = await offerNewOrder(backend, rider);
+  await new RiderRepository(rider.client).claimOrder(order.id as string);
   return order;
 }
 
@@ -88,7 +59,7 @@ describe('the orders in hand', () => {
   test('each has its card, the first taken on top, above the offers, with a step of its own', async () => {
     const first = await heldOrder('assigned', minutesAgo(2));
     const second = await heldOrder('assigned', minutesAgo(1));
-    await backend.offer((await backend.placeOrder()).id as string, rider.id);
+    await offerNewOrder(backend, rider);
     await renderInApp(<RiderHomeScreen />);
 
     await waitFor(() =>
@@ -108,7 +79,7 @@ describe('the orders in hand', () => {
     expect(screen.getAllByRole('button', { name: 'I have the order' })).toHaveLength(1);
 
     // Holding two, the rider may take a third: the credit decides.
-    await new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
+    await putOnLine(rider);
     await pressUntil(button('Accept'), () => expect(screen.getAllByText(/^ZV-/)).toHaveLength(3));
     expect(screen.getAllByText(/^ZV-/)[0].props.children).toBe(first.code);
   });
@@ -174,8 +145,8 @@ describe('the orders in hand', () => {
 
 describe('an offer', () => {
   test('says where to pick up, the cash and the hold, and a second Accept is no failure', async () => {
-    await new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
-    await backend.offer((await backend.placeOrder()).id as string, rider.id);
+    await putOnLine(rider);
+    await offerNewOrder(backend, rider);
     const claims = jest.spyOn(RiderRepository.prototype, 'claimOrder');
     await renderInApp(<RiderHomeScreen />);
     expect(await screen.findByText('Pick up at Test Shop')).toBeOnTheScreen();

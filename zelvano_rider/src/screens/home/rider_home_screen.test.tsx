@@ -1,19 +1,24 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Instant, LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import { Instant, LocationService, ZelvanoBackend } from '@zelvano/core';
 import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
-import { closeDoor } from '@zelvano/core/test/close_door';
-import { NetworkGate } from '@zelvano/core/test/network_gate';
-import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
-import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
-import { nodeWebSocket } from '@zelvano/core/test/test_client';
+import type { NetworkGate } from '@zelvano/core/test/network_gate';
+import type { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
+import type { TestBackend, TestRider } from '@zelvano/core/test/test_backend';
 
 import { pressUntil } from '../../../test/press_until';
 import { renderInApp } from '../../../test/render_in_app';
+import {
+  maputo,
+  newSignedInRider,
+  offerNewOrder,
+  putOnLine,
+  startGatedScreenBackend,
+  stopScreenBackend,
+} from '../../../test/screen_backend';
 import { RiderHomeScreen } from './rider_home_screen';
 
 allowForBusyMachine();
 
-const maputo = { latitude: -25.9655, longitude: 32.5832 };
 const offShiftHint =
   'You are off shift. Turn on the switch above to start receiving delivery offers.';
 
@@ -24,42 +29,14 @@ let provider: ScriptedLocationProvider;
 let rider: TestRider;
 
 beforeAll(async () => {
-  // The backend's reports change the screen at moments of their own, outside the test's steps,
-  // so React is told not to expect every update inside act().
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  backend = await TestBackend.start();
-  network = await NetworkGate.open(backend.url, 'forward');
-  await ZelvanoBackend.initialize({
-    url: network.url,
-    publishableKey: backend.publishableKey,
-    realtimeTransport: nodeWebSocket,
-  });
+  ({ backend, network } = await startGatedScreenBackend());
 });
 
-afterAll(async () => {
-  await untilScreenChannelsClosed();
-  await closeDoor();
-  await network.close();
-  await backend.stop();
-});
-
-/** The queries of an earlier test's screen close after it has gone. */
-const untilScreenChannelsClosed = () =>
-  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
+afterAll(() => stopScreenBackend(backend, network));
 
 /** A new rider signed in on the app's backend door, with a device that grants location. */
 async function signInNewRider(options: { creditCents?: number; approved?: boolean } = {}) {
-  provider = new ScriptedLocationProvider();
-  provider.fixes = [maputo];
-  LocationService.useProvider(provider);
-  rider = await backend.signUpRider(options);
-  // A new token would be pushed to channels still closing, each push waiting for an answer.
-  await untilScreenChannelsClosed();
-  const { error } = await ZelvanoBackend.auth.signInWithPassword({
-    email: rider.email,
-    password: rider.password,
-  });
-  if (error) throw error;
+  ({ rider, provider } = await newSignedInRider(backend, options));
 }
 
 async function riderRow() {
@@ -73,14 +50,10 @@ async function riderRow() {
 }
 
 /** An order ready at the test shop, offered to the rider. */
-async function offeredOrder(
+const offeredOrder = (
   offerColumns: Record<string, unknown> = {},
   orderColumns: Record<string, unknown> = {},
-) {
-  const order = await backend.placeOrder(orderColumns);
-  await backend.offer(order.id as string, rider.id, offerColumns);
-  return order;
-}
+) => offerNewOrder(backend, rider, offerColumns, orderColumns);
 
 const moveSwitch = async (from: string, to: boolean) =>
   fireEvent(await screen.findByRole('switch', { name: from }), 'valueChange', to);
@@ -292,15 +265,12 @@ describe('the home screen', () => {
     ).toBeOnTheScreen();
   });
 
-  const putOnLine = () =>
-    new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
-
   /** Why, how, and the texts in English and Portuguese. */
   const refusals: [string, () => Promise<void>, string, string][] = [
     [
       'another rider took the order',
       async () => {
-        await putOnLine();
+        await putOnLine(rider);
         const other = await backend.signUpRider();
         const order = await offeredOrder();
         // Taken before this rider's offer has been withdrawn.
@@ -316,7 +286,7 @@ describe('the home screen', () => {
     [
       'the offer ran out',
       async () => {
-        await putOnLine();
+        await putOnLine(rider);
         await offeredOrder({ expires_at: new Date(Date.now() - 1000).toISOString() });
         // The phone's clock runs a minute behind the backend's, so the screen still lists it.
         jest
@@ -331,7 +301,7 @@ describe('the home screen', () => {
     [
       'the credit does not cover the collateral',
       async () => {
-        await putOnLine();
+        await putOnLine(rider);
         await offeredOrder({}, { collateral_cents: 100_001 });
       },
       'Not enough credit to cover this order. Top up to keep accepting.',

@@ -1,19 +1,24 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
-import { LocationService, RiderRepository, ZelvanoBackend } from '@zelvano/core';
+import { RiderRepository, ZelvanoBackend } from '@zelvano/core';
 import { allowForBusyMachine } from '@zelvano/core/test/busy_machine';
-import { closeDoor } from '@zelvano/core/test/close_door';
-import { NetworkGate, type NetworkMode } from '@zelvano/core/test/network_gate';
-import { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
-import { TestBackend, type TestRider } from '@zelvano/core/test/test_backend';
-import { nodeWebSocket } from '@zelvano/core/test/test_client';
+import type { NetworkGate, NetworkMode } from '@zelvano/core/test/network_gate';
+import type { ScriptedLocationProvider } from '@zelvano/core/test/scripted_location_provider';
+import type { TestBackend, TestRider } from '@zelvano/core/test/test_backend';
 
 import { renderInApp } from '../../../test/render_in_app';
+import {
+  maputo,
+  newSignedInRider,
+  offerNewOrder,
+  putOnLine,
+  startGatedScreenBackend,
+  stopScreenBackend,
+} from '../../../test/screen_backend';
 import { RiderHomeScreen } from './rider_home_screen';
 
 allowForBusyMachine();
 
-const maputo = { latitude: -25.9655, longitude: 32.5832 };
 const connectionLost = 'No connection. Trying again\u2026';
 const awaitingApproval =
   'Your account is waiting for approval. You can go on shift once it is approved.';
@@ -25,23 +30,10 @@ let provider: ScriptedLocationProvider;
 let rider: TestRider;
 
 beforeAll(async () => {
-  // The backend's reports change the screen at moments of their own, outside the test's steps.
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  backend = await TestBackend.start();
-  network = await NetworkGate.open(backend.url, 'forward');
-  await ZelvanoBackend.initialize({
-    url: network.url,
-    publishableKey: backend.publishableKey,
-    realtimeTransport: nodeWebSocket,
-  });
+  ({ backend, network } = await startGatedScreenBackend());
 });
 
-afterAll(async () => {
-  await untilScreenChannelsClosed();
-  await closeDoor();
-  await network.close();
-  await backend.stop();
-});
+afterAll(() => stopScreenBackend(backend, network));
 
 /** What the network does now; setting it, even to the same, cuts every open connection. */
 let networkMode: NetworkMode = 'forward';
@@ -55,22 +47,9 @@ afterEach(() => {
   if (networkMode !== 'forward') setNetwork('forward');
 });
 
-/** The queries of an earlier test's screen close after it has gone. */
-const untilScreenChannelsClosed = () =>
-  waitFor(() => expect(ZelvanoBackend.client.getChannels()).toHaveLength(0));
-
 /** A new rider signed in on the app's backend door, with a device that grants location. */
 async function signInNewRider(options: { approved?: boolean } = {}) {
-  provider = new ScriptedLocationProvider();
-  provider.fixes = [maputo];
-  LocationService.useProvider(provider);
-  rider = await backend.signUpRider(options);
-  await untilScreenChannelsClosed();
-  const { error } = await ZelvanoBackend.auth.signInWithPassword({
-    email: rider.email,
-    password: rider.password,
-  });
-  if (error) throw error;
+  ({ rider, provider } = await newSignedInRider(backend, options));
 }
 
 async function isOnline(): Promise<boolean> {
@@ -84,14 +63,7 @@ async function isOnline(): Promise<boolean> {
 }
 
 /** The rider's own phone put it on line before the app went, as a reload on shift leaves it. */
-const leftOnLine = () =>
-  new RiderRepository(rider.client).updateLocation(maputo.latitude, maputo.longitude);
-
-async function offeredOrder(): Promise<string> {
-  const order = await backend.placeOrder();
-  await backend.offer(order.id as string, rider.id);
-  return order.id as string;
-}
+const leftOnLine = () => putOnLine(rider);
 
 /**
  * Resolves once the screen's two reads of the rider's row at its start, for the shift and for
@@ -111,7 +83,7 @@ describe('without a connection', () => {
   test('says so, keeps the order and the offers, and reads again once back', async () => {
     await leftOnLine();
     const held = await backend.placeOrder({ status: 'assigned', rider_id: rider.id });
-    await offeredOrder();
+    await offerNewOrder(backend, rider);
     await renderInApp(<RiderHomeScreen />);
     expect(await screen.findByText('Rider assigned')).toBeOnTheScreen();
     expect(await screen.findByRole('button', { name: 'Accept' })).toBeOnTheScreen();
