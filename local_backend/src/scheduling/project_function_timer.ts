@@ -1,11 +1,9 @@
 import type { Database } from '../db/database';
-import { batchAsRequester } from '../db/requester_transaction';
+import { batchAsRequester, serviceRole } from '../db/requester_transaction';
 import { quoteIdentifier } from '../db/sql_quoting';
 import type { Logger } from '../logger';
 import type { SchemaCatalog } from '../rest/schema_catalog';
 import { RepeatingTask } from './repeating_task';
-
-const serviceRole = { role: 'service_role' as const, claims: { role: 'service_role' } };
 
 /** Runs one of the project's functions as the service role at a fixed interval, one run at a time. */
 export class ProjectFunctionTimer extends RepeatingTask {
