@@ -19,7 +19,7 @@ import { BackendHttpServer } from './http/backend_http_server';
 import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
 import { Logger, type LogLevel } from './logger';
 import { NetWorker, type NetLimits } from './net/net_worker';
-import { applyPushAddress } from './net/push_address';
+import { applyPushAddress, isWebAddress } from './net/push_address';
 import type { RealtimeQuotas } from './realtime/realtime_quotas';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
@@ -71,14 +71,6 @@ export const defaultProjectDir = path.resolve(__dirname, '../../supabase');
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
 /** Tickets are read a little after the pushes; nothing waits on them but a token's removal. */
 const pushTicketIntervalMs = 5000;
-
-function isWebAddress(text: string): boolean {
-  try {
-    return ['http:', 'https:'].includes(new URL(text).protocol);
-  } catch {
-    return false;
-  }
-}
 
 /** The running backend: its database, its services on one port, and what tests need to reach it. */
 export class LocalBackend {

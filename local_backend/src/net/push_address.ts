@@ -28,3 +28,12 @@ export async function applyPushAddress(
   ]);
   return pushUrl !== undefined;
 }
+
+/** Whether `text` is an http or https URL, the only kind a push address may be. */
+export function isWebAddress(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
