@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createServer } from 'node:net';
 import { startLocalBackend, type LocalBackend } from '../src/index';
 import { clientFor } from './backend_fixture';
 import { closeRealtime } from './close_realtime';
-import { PushRecorder, type PushAnswer } from './push_recorder';
+import { PushRecorder, refusingUrl, type PushAnswer } from './push_recorder';
 
 jest.setTimeout(60_000);
 
@@ -165,15 +164,6 @@ describe('offers pushed to a recording push service', () => {
     }).then((rows) => expect(rows).toEqual([{ token: kept }]));
   });
 });
-
-/** An address where nothing listens. */
-async function refusingUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/--/api/v2/push/send`;
-}
 
 describe('a push service that fails', () => {
   test.each<[string, PushAnswer | 'refuse']>([
