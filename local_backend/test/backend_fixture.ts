@@ -58,3 +58,12 @@ export async function signedInClient(
   if (error || !data.user) throw error ?? new Error('no user');
   return { client, userId: data.user.id, email };
 }
+
+/** Reads until `read` answers something; only the test's time limit bounds the wait. */
+export async function eventually<T>(read: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

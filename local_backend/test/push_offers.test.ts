@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../src/index';
-import { clientFor } from './backend_fixture';
+import { clientFor, eventually } from './backend_fixture';
 import { closeRealtime } from './close_realtime';
 import { PushRecorder, refusingUrl, type PushAnswer } from './push_recorder';
 
@@ -68,14 +68,6 @@ async function placeOrder(backend: LocalBackend, buyer: Rider): Promise<string> 
     .single()
     .throwOnError();
   return (data as { id: string }).id;
-}
-
-async function eventually<T>(read: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 async function offersOf(backend: LocalBackend, orderId: string) {
