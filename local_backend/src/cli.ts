@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { LogLevel } from './logger';
 import { LocalBackend, type LocalBackendOptions } from './local_backend';
+import { isWebAddress } from './net/push_address';
 import { RunningBackends, type Announcement } from './system/running_backends';
 
 const usage = `Usage: npm run local-backend -- [options]
@@ -92,15 +93,7 @@ function wholeNumber(flag: string, text: string, maximum: number, minimum = 0): 
 }
 
 function webAddress(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error('--push-url takes an http or https address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error('--push-url takes an http or https address');
-  }
+  if (!isWebAddress(text)) throw new Error('--push-url takes an http or https address');
   return text;
 }
 

@@ -19,13 +19,12 @@ import { BackendHttpServer } from './http/backend_http_server';
 import { ProjectKeys, type KeyEnvironment } from './keys/project_keys';
 import { Logger, type LogLevel } from './logger';
 import { NetWorker, type NetLimits } from './net/net_worker';
-import { applyPushAddress } from './net/push_address';
+import { applyPushAddress, isWebAddress } from './net/push_address';
 import type { RealtimeQuotas } from './realtime/realtime_quotas';
 import { RealtimeService } from './realtime/realtime_service';
 import { RestRouter } from './rest/rest_router';
 import { SchemaCatalog } from './rest/schema_catalog';
-import { DispatchTimer } from './scheduling/dispatch_timer';
-import { PushTicketTimer } from './scheduling/push_ticket_timer';
+import { ProjectFunctionTimer } from './scheduling/project_function_timer';
 
 export interface LocalBackendOptions {
   /** 54321 unless given; 0 picks a free port. */
@@ -73,14 +72,6 @@ const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
 /** Tickets are read a little after the pushes; nothing waits on them but a token's removal. */
 const pushTicketIntervalMs = 5000;
 
-function isWebAddress(text: string): boolean {
-  try {
-    return ['http:', 'https:'].includes(new URL(text).protocol);
-  } catch {
-    return false;
-  }
-}
-
 /** The running backend: its database, its services on one port, and what tests need to reach it. */
 export class LocalBackend {
   private stopping: Promise<void> | undefined;
@@ -94,9 +85,9 @@ export class LocalBackend {
     readonly keys: ProjectKeys,
     private readonly server: BackendHttpServer,
     private readonly realtime: RealtimeService,
-    private readonly dispatcher: DispatchTimer | undefined,
+    private readonly dispatcher: ProjectFunctionTimer | undefined,
     private readonly net: NetWorker | undefined,
-    private readonly pushTickets: PushTicketTimer | undefined,
+    private readonly pushTickets: ProjectFunctionTimer | undefined,
     private readonly demo: DemoSimulator | undefined,
     /** The demo rider's sign-in, in demo mode. */
     readonly demoAccount: DemoAccount | undefined,
@@ -148,7 +139,13 @@ export class LocalBackend {
       if (net) cleanups.unshift(() => net.stop());
       const pushes = await applyPushAddress(database, catalog, options.pushUrl);
       const pushTickets = pushes
-        ? PushTicketTimer.startFor(database, catalog, pushTicketIntervalMs, logger)
+        ? ProjectFunctionTimer.startFor(
+            database,
+            catalog,
+            'read_push_tickets',
+            pushTicketIntervalMs,
+            logger,
+          )
         : undefined;
       if (pushTickets) cleanups.unshift(() => pushTickets.stop());
       const server = new BackendHttpServer(logger);
@@ -182,7 +179,13 @@ export class LocalBackend {
           void realtime.handleUpgrade(request, socket, head),
       });
       const dispatchIntervalMs = options.dispatchIntervalMs ?? 2000;
-      const dispatcher = DispatchTimer.startFor(database, catalog, dispatchIntervalMs, logger);
+      const dispatcher = ProjectFunctionTimer.startFor(
+        database,
+        catalog,
+        'dispatch_offers',
+        dispatchIntervalMs,
+        logger,
+      );
       if (dispatcher) cleanups.unshift(() => dispatcher.stop());
       if (options.demo) DemoSimulator.checkSchema(catalog);
       const demo = options.demo

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../src/index';
-import { clientFor, startErrandBackend } from './backend_fixture';
+import { clientFor, signedInClient, startErrandBackend } from './backend_fixture';
 
 let backend: LocalBackend;
 
@@ -146,19 +146,6 @@ describe('refresh tokens', () => {
 
   afterAll(() => strict.stop());
 
-  let accountCount = 0;
-
-  async function signedUp(on: LocalBackend) {
-    accountCount += 1;
-    const client = clientFor(on);
-    const { data, error } = await client.auth.signUp({
-      email: `refresh${accountCount}@example.test`,
-      password: 'secret-123',
-    });
-    if (error) throw error;
-    return { client, session: data.session!, userId: data.user!.id };
-  }
-
   /** A refresh by a client of its own, holding nothing but the token. */
   async function refreshWith(refreshToken: string, on: LocalBackend) {
     const client = clientFor(on);
@@ -171,7 +158,7 @@ describe('refresh tokens', () => {
   }
 
   test('a token whose answer was lost gets that answer again, however late', async () => {
-    const { session } = await signedUp(strict);
+    const { session } = await signedInClient(strict);
     const lost = await refreshWith(session.refresh_token, strict);
     expect(lost.session!.refresh_token).not.toBe(session.refresh_token);
 
@@ -187,7 +174,7 @@ describe('refresh tokens', () => {
   });
 
   test('two refreshes with one token at once both get a working session', async () => {
-    const { session } = await signedUp(backend);
+    const { session } = await signedInClient(backend);
     const both = await Promise.all([
       refreshWith(session.refresh_token, backend),
       refreshWith(session.refresh_token, backend),
@@ -198,7 +185,7 @@ describe('refresh tokens', () => {
   });
 
   test('within the reuse interval an older used token is swapped again', async () => {
-    const { client, session } = await signedUp(backend);
+    const { client, session } = await signedInClient(backend);
     const second = (await client.auth.refreshSession()).data.session!;
     const third = (await client.auth.refreshSession()).data.session!;
 
@@ -212,7 +199,7 @@ describe('refresh tokens', () => {
   });
 
   test('past the interval a used token ends the refreshes of its session, not its access tokens', async () => {
-    const { client, session, userId } = await signedUp(strict);
+    const { client, session, userId } = await signedInClient(strict);
     await client.auth.refreshSession();
     const latest = (await client.auth.refreshSession()).data.session!;
 

@@ -1,4 +1,4 @@
-import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Client } from 'pg';
@@ -50,11 +50,20 @@ let accountCount = 0;
 /** A client signed in as a fresh account. */
 export async function signedInClient(
   backend: LocalBackend,
-): Promise<{ client: SupabaseClient; userId: string; email: string }> {
+): Promise<{ client: SupabaseClient; userId: string; email: string; session: Session }> {
   accountCount += 1;
   const email = `user${accountCount}.${Date.now()}@example.test`;
   const client = clientFor(backend);
   const { data, error } = await client.auth.signUp({ email, password: 'secret-123' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return { client, userId: data.user.id, email };
+  if (error || !data.user || !data.session) throw error ?? new Error('no session');
+  return { client, userId: data.user.id, email, session: data.session };
+}
+
+/** Reads until `read` answers something; only the test's time limit bounds the wait. */
+export async function eventually<T>(read: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../src/index';
-import { clientFor } from './backend_fixture';
+import { clientFor, eventually } from './backend_fixture';
 
 jest.setTimeout(60_000);
 
@@ -11,14 +11,6 @@ const started: LocalBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.stop();
 });
-
-async function eventually<T>(read: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 test('the demo rider is approved with credit and gets offers soon after going on shift', async () => {
   const backend = await startLocalBackend({

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createTcpServer } from 'node:net';
 import path from 'node:path';
 import { PgliteDatabase } from '../src/db/pglite_database';
 import { Logger } from '../src/logger';
 import { NetWorker, type NetLimits } from '../src/net/net_worker';
-import { PushRecorder } from './push_recorder';
+import { PushRecorder, refusingUrl } from './push_recorder';
 
 interface Answer {
   id: string;
@@ -61,15 +60,6 @@ async function answered(count: number): Promise<Answer[]> {
     if (rows.length >= count) return rows;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-/** An address where nothing listens. */
-async function refusingUrl(): Promise<string> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/push`;
 }
 
 test('sends what net.http_post queued once it commits, and records the answer', async () => {

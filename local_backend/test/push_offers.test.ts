@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createServer } from 'node:net';
 import { startLocalBackend, type LocalBackend } from '../src/index';
-import { clientFor } from './backend_fixture';
+import { clientFor, eventually } from './backend_fixture';
 import { closeRealtime } from './close_realtime';
-import { PushRecorder, type PushAnswer } from './push_recorder';
+import { PushRecorder, refusingUrl, type PushAnswer } from './push_recorder';
 
 jest.setTimeout(60_000);
 
@@ -69,14 +68,6 @@ async function placeOrder(backend: LocalBackend, buyer: Rider): Promise<string> 
     .single()
     .throwOnError();
   return (data as { id: string }).id;
-}
-
-async function eventually<T>(read: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 async function offersOf(backend: LocalBackend, orderId: string) {
@@ -165,15 +156,6 @@ describe('offers pushed to a recording push service', () => {
     }).then((rows) => expect(rows).toEqual([{ token: kept }]));
   });
 });
-
-/** An address where nothing listens. */
-async function refusingUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/--/api/v2/push/send`;
-}
 
 describe('a push service that fails', () => {
   test.each<[string, PushAnswer | 'refuse']>([

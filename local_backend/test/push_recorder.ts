@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
 /** One request as the recorder received it. */
 export interface RecordedPush {
@@ -96,4 +96,13 @@ export class PushRecorder {
         .end(JSON.stringify({ data: tickets }));
     });
   }
+}
+
+/** A push address where nothing listens. */
+export async function refusingUrl(): Promise<string> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/--/api/v2/push/send`;
 }

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Database, Queryable } from '../db/database';
 import { AuthError } from './auth_error';
 import { hashOf, randomToken } from './opaque_token';
-import { RefreshTokens } from './refresh_tokens';
+import type { RefreshTokens } from './refresh_tokens';
 import type { TokenIssuer } from './token_issuer';
 import { errorMessage } from '../errors/error_message';
 
@@ -59,7 +59,7 @@ export class AuthService {
   constructor(
     private readonly db: Database,
     private readonly issuer: TokenIssuer,
-    private readonly refreshTokens = new RefreshTokens(),
+    private readonly refreshTokens: RefreshTokens,
   ) {}
 
   async signUp(

@@ -8,7 +8,7 @@ export type RefreshOutcome =
   | { kind: 'unknown' };
 
 /** The hosted service's default reuse interval, in seconds. */
-export const defaultReuseIntervalSeconds = 10;
+const defaultReuseIntervalSeconds = 10;
 
 /**
  * A session's refresh tokens, rotated as the hosted auth service rotates them. Each refresh

@@ -1,5 +1,8 @@
 import type { Database, Queryable, QueryResult, RequestAuth, Statement } from './database';
 
+/** The service role, which the backend's own timers and start-up act as. */
+export const serviceRole: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
+
 export interface RequestLine {
   method: string;
   path: string;

@@ -1,6 +1,6 @@
 import type { AuthService } from '../auth/auth_service';
 import type { Database, Queryable } from '../db/database';
-import { asRequester } from '../db/requester_transaction';
+import { asRequester, serviceRole } from '../db/requester_transaction';
 import { LocalBackendStartError } from '../errors/local_backend_start_error';
 import type { Logger } from '../logger';
 import type { SchemaCatalog } from '../rest/schema_catalog';
@@ -19,8 +19,6 @@ const waitingOrdersPerRider = 3;
 const nearbyMeters = 3000;
 const tickMs = 1000;
 const demoNeeds = ['operator_approve_rider', 'operator_set_rider_credit', 'great_circle_meters'];
-const serviceRole = { role: 'service_role' as const, claims: { role: 'service_role' } };
-
 // Two lines at most stay below the demo rider's credit, which covers one order's collateral.
 const dishes = [
   { name: 'Pão com chouriço', cents: 6000 },

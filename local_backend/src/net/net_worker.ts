@@ -19,7 +19,7 @@ export interface NetLimits extends SenderLimits {
   readonly pollIntervalMs: number;
 }
 
-export const defaultNetLimits: NetLimits = {
+const defaultNetLimits: NetLimits = {
   concurrency: 16,
   attempts: 3,
   retryDelayMs: 500,

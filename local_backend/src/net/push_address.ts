@@ -1,10 +1,8 @@
 import type { Database } from '../db/database';
-import { batchAsRequester } from '../db/requester_transaction';
+import { batchAsRequester, serviceRole } from '../db/requester_transaction';
 import { quoteIdentifier } from '../db/sql_quoting';
 import { LocalBackendStartError } from '../errors/local_backend_start_error';
 import type { SchemaCatalog } from '../rest/schema_catalog';
-
-const serviceRole = { role: 'service_role' as const, claims: { role: 'service_role' } };
 
 /**
  * Sets where the project sends its pushes, through its `operator_set_push_url()`: the given
@@ -29,4 +27,13 @@ export async function applyPushAddress(
     },
   ]);
   return pushUrl !== undefined;
+}
+
+/** Whether `text` is an http or https URL, the only kind a push address may be. */
+export function isWebAddress(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }

@@ -34,6 +34,9 @@ export interface ChannelOutlet {
 /** The longest wait a timer takes; a token that lasts longer is looked at again then. */
 const longestTimerMs = 2 ** 31 - 1;
 
+/** What every topic a client joins begins with; the rest is the name that policies see. */
+export const topicPrefix = 'realtime:';
+
 /**
  * A topic that a client has joined on one socket, with the rights its access token gives. The
  * channel closes when that token expires, whatever it is used for, as the hosted service's do.
@@ -150,8 +153,8 @@ export class JoinedChannel {
     this.outlet.closed(this);
   }
 
-  /** The topic's name without its `realtime:` prefix, as policies and clients name it. */
+  /** The topic's name without its prefix, as policies and clients name it. */
   get subtopic(): string {
-    return this.topic.slice('realtime:'.length);
+    return this.topic.slice(topicPrefix.length);
   }
 }

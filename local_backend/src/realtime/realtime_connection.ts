@@ -5,7 +5,12 @@ import { BindingError, ChangeBinding } from './change_binding';
 import type { PublishedTable } from './change_capture';
 import type { ChannelAuthorization, ChannelExtension } from './channel_authorization';
 import type { ChannelHub } from './channel_hub';
-import { JoinedChannel, type ChannelConfig, type ChannelRights } from './joined_channel';
+import {
+  JoinedChannel,
+  topicPrefix,
+  type ChannelConfig,
+  type ChannelRights,
+} from './joined_channel';
 import {
   decodeBroadcastPush,
   decodePhoenixMessage,
@@ -35,8 +40,6 @@ export interface ConnectionContext {
   /** How many sockets hold channels now, or are joining one. */
   connectedSockets: () => number;
 }
-
-const topicPrefix = 'realtime:';
 
 const normalClose = 1000;
 const unsupportedClose = 1007;
