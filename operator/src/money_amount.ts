@@ -2,7 +2,7 @@ import { OperatorError } from './operator_error';
 
 const amountForm = /^(\d{1,10})(?:[.,](\d{1,2}))?$/;
 /** A million meticais: far above any credit or order of a local delivery, and a typo's guard. */
-export const maximumAmountCents = 100_000_000;
+const maximumAmountCents = 100_000_000;
 
 /**
  * Reads an amount of meticais as an operator types it, "250", "250.5" or "250.00" (a comma

@@ -93,8 +93,10 @@ async function racers(count: number): Promise<string[]> {
   return riderIds;
 }
 
-/** A ready order holding 250.00 of collateral, offered to each of the riders. */
-async function offeredOrder(riderIds: string[]): Promise<string> {
+const firstShop = '(select id, lat, lng from public.shops order by id limit 1)';
+
+/** A ready order at the first shop, holding 250.00 of collateral. */
+async function readyOrder(): Promise<string> {
   const buyer = await admin.query<{ id: string }>(
     `insert into auth.users (email, raw_user_meta_data) values ($1, '{"role": "buyer"}')
      returning id`,
@@ -103,18 +105,31 @@ async function offeredOrder(riderIds: string[]): Promise<string> {
   const order = await admin.query<{ id: string }>(
     `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone, subtotal_cents,
        delivery_fee_cents, total_cents, collateral_cents, dropoff_address)
-     select $1, id, 'ready', 'Buyer', '+258 82 000 0000', 15000, 5000, 20000, 25000, 'Rua 1'
-       from public.shops limit 1
+     select $1, s.id, 'ready', 'Buyer', '+258 82 000 0000', 15000, 5000, 20000, 25000, 'Rua 1'
+       from ${firstShop} s
      returning id`,
     [buyer.rows[0].id],
   );
-  const orderId = order.rows[0].id;
+  return order.rows[0].id;
+}
+
+/** A ready order, offered to each of the riders. */
+async function offeredOrder(riderIds: string[]): Promise<string> {
+  const orderId = await readyOrder();
   await admin.query(
     `insert into public.delivery_offers (order_id, rider_id, wave, expires_at)
      select $1, unnest($2::uuid[]), 1, now() + interval '45 seconds'`,
-    [orderId, [...new Set(riderIds)]],
+    [orderId, riderIds],
   );
   return orderId;
+}
+
+/** Makes the client's open transaction act as the rider, as the REST API does for its token. */
+async function actAsRider(client: Client, riderId: string): Promise<void> {
+  await client.query(`select set_config('role', 'authenticated', true)`);
+  await client.query(`select set_config('request.jwt.claims', $1, true)`, [
+    JSON.stringify({ sub: riderId, role: 'authenticated' }),
+  ]);
 }
 
 /**
@@ -128,10 +143,7 @@ async function claimAtOnce(claimants: string[], orderId: string) {
     await Promise.all(
       clients.map(async (client, index) => {
         await client.query('begin');
-        await client.query(`select set_config('role', 'authenticated', true)`);
-        await client.query(`select set_config('request.jwt.claims', $1, true)`, [
-          JSON.stringify({ sub: claimants[index], role: 'authenticated' }),
-        ]);
+        await actAsRider(client, claimants[index]);
       }),
     );
     const outcomes = await Promise.allSettled(
@@ -202,41 +214,20 @@ it('one rider claiming one order twice at once: both answer the order, held once
 });
 
 it('offers made by the dispatcher are queued for pg_net, and made without it', async () => {
-  const shop = `(select id, lat, lng from public.shops order by id limit 1)`;
-  const { rows } = await admin.query<{ id: string }>(
-    `insert into auth.users (email, raw_user_meta_data)
-     values ('pushed@example.test', '{"role": "rider"}') returning id`,
-  );
-  const riderId = rows[0].id;
-  await admin.query('select public.operator_approve_rider($1)', [riderId]);
+  const [riderId] = await racers(1);
   // At the shop itself: nearer than the riders of the race, so surely in the first wave.
   await admin.query(
-    `update public.riders set is_online = true, last_lat = s.lat, last_lng = s.lng,
-       last_seen_at = now() from ${shop} s where riders.id = $1`,
+    `update public.riders set last_lat = s.lat, last_lng = s.lng from ${firstShop} s
+      where riders.id = $1`,
     [riderId],
   );
   await admin.query('begin');
-  await admin.query(`select set_config('role', 'authenticated', true)`);
-  await admin.query(`select set_config('request.jwt.claims', $1, true)`, [
-    JSON.stringify({ sub: riderId, role: 'authenticated' }),
-  ]);
+  await actAsRider(admin, riderId);
   await admin.query(`select public.register_push_token('ExponentPushToken[pg15]', 'ios', 'pt')`);
   await admin.query('commit');
   await admin.query(`select public.operator_set_push_url('https://push.example.test/send')`);
-  await admin.query(
-    `insert into auth.users (email, raw_user_meta_data)
-     values ('pushed-buyer@example.test', '{"role": "buyer"}')`,
-  );
-  const placeOrder = () =>
-    admin.query(
-      `insert into public.orders (buyer_id, shop_id, status, buyer_name, buyer_phone,
-         subtotal_cents, total_cents, dropoff_address)
-       select (select id from auth.users where email = 'pushed-buyer@example.test'), s.id, 'ready',
-         'Buyer', '+258 82 000 0000', 100, 100, 'Rua 1'
-         from ${shop} s`,
-    );
 
-  await placeOrder();
+  await readyOrder();
   await admin.query('select public.dispatch_offers()');
   const queued = await admin.query<{ body: { to: string; title: string }[] }>(
     `delete from net.http_request_queue returning convert_from(body, 'UTF8')::jsonb as body`,
@@ -248,7 +239,7 @@ it('offers made by the dispatcher are queued for pg_net, and made without it', a
   await admin.query(
     'alter function net.http_post(text, jsonb, jsonb, jsonb, integer) rename to gone',
   );
-  await placeOrder();
+  await readyOrder();
   const made = await admin.query<{ made: number }>('select public.dispatch_offers() as made');
   expect(made.rows[0].made).toBeGreaterThan(0);
 });
