@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
+import type { LocalBackendOptions } from '@zelvano/local-backend';
 import type { TableRow } from '../src/backend/table_stream';
 import type { BackendCommand, BackendReply, BackendRequest } from './backend_process';
 import { closeRealtime } from './close_realtime';
@@ -55,11 +56,10 @@ export class TestBackend {
    * With a push address it sends offers as pushes there.
    */
   static async start(
-    options: {
-      jwtExpirySeconds?: number;
-      pushUrl?: string;
-      realtimeHeartbeatTimeoutMs?: number;
-    } = {},
+    options: Pick<
+      LocalBackendOptions,
+      'jwtExpirySeconds' | 'pushUrl' | 'realtimeHeartbeatTimeoutMs'
+    > = {},
   ): Promise<TestBackend> {
     const child = fork(
       path.join(__dirname, 'backend_process.ts'),

@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/ciphers/utils.js';
 import type {
   RealtimeChannel,
   RealtimePostgresChangesPayload,
@@ -162,8 +163,7 @@ export function tableStream(client: SupabaseClient, query: TableStreamQuery): St
  * broadcast into a topic they can name, and a flood of broadcasts would drop the rider's socket.
  */
 function unguessableTopic(table: string): string {
-  const random = getRandomValues(new Uint8Array(16));
-  return `table-stream:${table}:${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+  return `table-stream:${table}:${bytesToHex(getRandomValues(new Uint8Array(16)))}`;
 }
 
 /** Orders as PostgreSQL does: nulls above every value, equal keys keep their places. */

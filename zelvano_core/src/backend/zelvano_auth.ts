@@ -108,7 +108,7 @@ export class ZelvanoAuth {
       });
       this.recovery = recovery;
     }
-    return this.recovery ?? Promise.resolve();
+    return this.settled();
   }
 
   /** The service refused `refreshToken` as unknown or spent: if it is the session's, it ends. */

@@ -119,13 +119,19 @@ describe('connected to a local backend', () => {
 
   const storedSession = () => deviceSessionStorage.getItem('zelvano.auth-session');
 
+  /** A session of the rider's own, signed in on a client of the test's. */
+  async function freshSession(on: TestBackend = backend, who: TestRider = rider) {
+    const { data, error } = await on
+      .client()
+      .auth.signInWithPassword({ email: who.email, password: who.password });
+    if (error) throw error;
+    return data.session;
+  }
+
   /** A session of the rider's own, as the store holds it once its access token has run out. */
   async function expiredSession(): Promise<string> {
-    const { data, error } = await backend
-      .client()
-      .auth.signInWithPassword({ email: rider.email, password: rider.password });
-    if (error) throw error;
-    return JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 });
+    const session = await freshSession();
+    return JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 });
   }
 
   test('connecting again keeps the one client', async () => {
@@ -310,15 +316,6 @@ describe('connected to a local backend', () => {
       await expiring.stop();
     }
   });
-
-  /** A session of the rider's own, signed in on a client of the test's. */
-  async function freshSession(on: TestBackend = backend, who: TestRider = rider) {
-    const { data, error } = await on
-      .client()
-      .auth.signInWithPassword({ email: who.email, password: who.password });
-    if (error) throw error;
-    return data.session;
-  }
 
   /** Records whether each signed-out event of `door` said that the session had ended. */
   function endings(door: typeof ZelvanoBackend): boolean[] {

@@ -67,11 +67,8 @@ export class LocationService {
 
   /** Whether a position can be had now without asking the rider. Never fails. */
   static async canLocate(): Promise<boolean> {
-    const provider = LocationService.provider;
     try {
-      if ((await provider.isServiceEnabled()) !== true) return false;
-      const permission = await provider.checkPermission();
-      return permission === 'whileInUse' || permission === 'always';
+      return (await LocationService.denialWithoutAsking()) === null;
     } catch {
       return false;
     }

@@ -5,7 +5,7 @@ import type { JsonObject } from '../models/json_fields';
 import { Order } from '../models/order';
 import { OrderStatus } from '../models/order_status';
 import { mapStream, Stream } from '../streams/stream';
-import { tableStream } from '../backend/table_stream';
+import { tableStream, type TableRow } from '../backend/table_stream';
 
 /** The statuses in which an order is the rider's delivery in progress. */
 const activeStatuses: readonly OrderStatus[] = [
@@ -15,9 +15,6 @@ const activeStatuses: readonly OrderStatus[] = [
 ];
 
 const activeWires: readonly string[] = activeStatuses.map((status) => status.wire);
-
-/** The rider's orders with the name and address of their pickup shop. */
-const withShop = '*,shop:shops(name,address)';
 
 /** The order that became the rider's first comes first; orders never assigned, by placing. */
 function byAssignment(left: Order, right: Order): number {
@@ -35,12 +32,7 @@ export class OrdersRepository {
    * after it are not read, so only a bad row before it fails an update.
    */
   watchActiveDelivery(riderId: string): Stream<Order | null> {
-    const rows = tableStream(this.client, {
-      table: 'orders',
-      filter: { column: 'rider_id', value: riderId },
-      select: withShop,
-    });
-    return mapStream(rows, (list) => {
+    return mapStream(this.ordersWithShop(riderId), (list) => {
       for (const row of list) {
         const order = Order.fromJson(row);
         if (activeStatuses.includes(order.status)) return order;
@@ -56,12 +48,7 @@ export class OrdersRepository {
    * update.
    */
   watchActiveDeliveries(riderId: string): Stream<Order[]> {
-    const rows = tableStream(this.client, {
-      table: 'orders',
-      filter: { column: 'rider_id', value: riderId },
-      select: withShop,
-    });
-    return mapStream(rows, (list) =>
+    return mapStream(this.ordersWithShop(riderId), (list) =>
       list
         .filter((row) => activeWires.includes(row.status as string))
         .map((row) => Order.fromJson(row))
@@ -100,5 +87,14 @@ export class OrdersRepository {
       .single()
       .throwOnError();
     return Order.fromJson(data as JsonObject);
+  }
+
+  /** The rows of the rider's orders, each with the name and address of its pickup shop. */
+  private ordersWithShop(riderId: string): Stream<TableRow[]> {
+    return tableStream(this.client, {
+      table: 'orders',
+      filter: { column: 'rider_id', value: riderId },
+      select: '*,shop:shops(name,address)',
+    });
   }
 }

@@ -1,12 +1,8 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { LocaleController } from '../l10n/locale_controller';
 
-type ScopeValue = {
-  readonly controller: LocaleController;
-  readonly locale: string | null;
-  readonly active: string;
-};
+type ScopeValue = { readonly controller: LocaleController; readonly active: string };
 
 // A new value on every change is what makes the readers of `maybeOf` draw again.
 const ScopeContext = createContext<ScopeValue | null>(null);
@@ -20,11 +16,7 @@ export type LocaleScopeProps = {
 
 /** Hands the language controller to everything inside the first screen. */
 export function LocaleScope({ controller, active, children }: LocaleScopeProps) {
-  const locale = useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.locale,
-  );
-  const value = useMemo(() => ({ controller, locale, active }), [controller, locale, active]);
+  const value = useMemo(() => ({ controller, active }), [controller, active]);
   return <ScopeContext.Provider value={value}>{children}</ScopeContext.Provider>;
 }
 
