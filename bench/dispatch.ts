@@ -22,6 +22,7 @@ import { PgliteDatabase } from '../local_backend/src/db/pglite_database';
 import { PlatformSql } from '../local_backend/src/db/platform_sql';
 import { PostgresDatabase } from '../local_backend/src/db/postgres_database';
 import { SupabaseProject } from '../local_backend/src/db/supabase_project';
+import { optionValue } from './options';
 import { format, median } from './statistics';
 
 const rounds = 5;
@@ -257,12 +258,6 @@ async function onScratchDatabase(
     await admin.query(`drop database if exists ${name}`);
     await admin.end();
   }
-}
-
-function optionValue(args: readonly string[], name: string): string | undefined {
-  const index = args.indexOf(name);
-  if (index >= 0) return args[index + 1];
-  return args.find((arg) => arg.startsWith(`${name}=`))?.slice(name.length + 1);
 }
 
 function count(args: readonly string[], name: string, fallback: number): number {

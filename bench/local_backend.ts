@@ -15,6 +15,7 @@ import {
   type Rider,
 } from './bench_riders';
 import type { BackendAddress } from './backend_worker';
+import { optionValue } from './options';
 import { format, percentile, ratio } from './statistics';
 
 const riderCount = 200;
@@ -98,12 +99,6 @@ export async function runLocalBackendBenchmark(args: readonly string[]): Promise
       await backend.process.stop();
     }
   }
-}
-
-function optionValue(args: readonly string[], name: string): string | undefined {
-  const index = args.indexOf(name);
-  if (index >= 0) return args[index + 1];
-  return args.find((arg) => arg.startsWith(`${name}=`))?.slice(name.length + 1);
 }
 
 async function startBackend(name: string, databaseUrl: string | undefined): Promise<Backend> {

@@ -12,6 +12,7 @@ import {
   watchOwnOffers,
 } from './bench_riders';
 import type { BackendAddress } from './backend_worker';
+import { optionValue } from './options';
 import { format, percentile, ratio } from './statistics';
 
 const offerCount = 50;
@@ -22,8 +23,7 @@ interface Latencies {
 }
 
 export async function runPushBenchmark(args: readonly string[]): Promise<void> {
-  const index = args.indexOf('--database-url');
-  const databaseUrl = index >= 0 ? args[index + 1] : undefined;
+  const databaseUrl = optionValue(args, '--database-url');
   const recorder = await PushRecorder.start();
   try {
     const runs: [string, string | undefined][] = [['PGlite', undefined]];

@@ -100,11 +100,11 @@ export async function goOnShift(page) {
   await page.getByRole('switch', { name: 'On shift' }).waitFor();
 }
 
-/** Signs in on the sign-in screen, in English. */
-export async function signInThroughPage(page, { email, password }) {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+/** Signs in on the sign-in screen, in the language of the `labels`. */
+export async function signInThroughPage(page, { email, password }, labels = englishLabels) {
+  await page.getByRole('textbox', { name: labels.email }).fill(email);
+  await page.getByRole('textbox', { name: labels.password }).fill(password);
+  await page.getByRole('button', { name: labels.signIn }).click();
 }
 
 /** The account id of a rider who signed up on the page. */
@@ -124,6 +124,19 @@ export async function approve(service, riderId, creditCents) {
   await service
     .rpc('operator_set_rider_credit', { p_rider_id: riderId, p_balance_cents: creditCents })
     .throwOnError();
+}
+
+/**
+ * A new rider signed up on the page, in English, then approved and given 1 000.00 MZN of credit
+ * by the operator unless `approved` is false; answers its id.
+ */
+export async function signedUpRider(service, page, { approved = true } = {}) {
+  const rider = newRider();
+  await signUpThroughPage(page, rider);
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  const riderId = await riderIdOf(service, rider);
+  if (approved) await approve(service, riderId, 100_000);
+  return riderId;
 }
 
 /** Far out of the dispatcher's reach, so that only the offers that a test makes reach its rider. */
@@ -146,9 +159,7 @@ export async function riderOnShift(service, { context, page }, labels, fullName)
   });
   if (error) throw error;
   await approve(service, data.user.id, 150_000);
-  await page.getByRole('textbox', { name: labels.email }).fill(rider.email);
-  await page.getByRole('textbox', { name: labels.password }).fill(rider.password);
-  await page.getByRole('button', { name: labels.signIn }).click();
+  await signInThroughPage(page, rider, labels);
   await page.getByRole('switch').click();
   await page.getByRole('switch', { name: labels.onShift }).waitFor();
   return data.user.id;

@@ -2,15 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  approve,
   clickUntil,
   goOnShift,
   newRider,
   readyOrder,
-  riderIdOf,
   seededShop,
   serviceClient,
   shows,
+  signedUpRider,
   signUpThroughPage,
   startWebApp,
 } from './harness.mjs';
@@ -26,16 +25,6 @@ before(async () => {
 });
 
 after(() => app?.close());
-
-/** A new rider signed up on the page, then approved and given credit by the operator. */
-async function approvedRider(page) {
-  const rider = newRider();
-  await signUpThroughPage(page, rider);
-  await page.getByRole('button', { name: 'Sign out' }).waitFor();
-  const riderId = await riderIdOf(service, rider);
-  await approve(service, riderId, 100_000);
-  return riderId;
-}
 
 async function riderIsOnline(riderId) {
   const { data } = await service
@@ -66,7 +55,7 @@ describe('the home screen', () => {
       await page.setViewportSize({ width: 360, height: 640 });
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(nearShop);
-      const riderId = await approvedRider(page);
+      const riderId = await signedUpRider(service, page);
       await page.getByRole('button', { name: 'Refresh balance' }).click();
       await page.getByText('MTn1,000.00').waitFor();
 
@@ -148,7 +137,7 @@ describe('the home screen', () => {
 
   it('says why when the browser refuses location, and stays off shift', async () => {
     await app.withPage('en-GB', async ({ page }) => {
-      await approvedRider(page);
+      await signedUpRider(service, page);
       await page.getByRole('switch', { name: 'Off' }).click();
       await page.getByText('Location permission is needed to continue.').waitFor();
       const shiftSwitch = page.getByRole('switch', { name: 'Off' });

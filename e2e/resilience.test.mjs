@@ -2,15 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  approve,
   eventually,
   goOnShift,
-  newRider,
   offeredOrder,
   readyOrder,
-  riderIdOf,
   serviceClient,
-  signUpThroughPage,
+  signedUpRider,
   startWebApp,
 } from './harness.mjs';
 
@@ -35,21 +32,11 @@ before(async () => {
 
 after(() => app?.close());
 
-/** A rider signed up on the page; approved, with credit, unless told. */
-async function signedUpRider(page, { approved = true } = {}) {
-  const rider = newRider();
-  await signUpThroughPage(page, rider);
-  await page.getByRole('button', { name: 'Sign out' }).waitFor();
-  const riderId = await riderIdOf(service, rider);
-  if (approved) await approve(service, riderId, 100_000);
-  return riderId;
-}
-
 /** An approved rider, signed up on the page and on shift far from the shops. */
 async function riderOnShift(context, page) {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(farFromShops);
-  const riderId = await signedUpRider(page);
+  const riderId = await signedUpRider(service, page);
   await goOnShift(page);
   return riderId;
 }
@@ -96,7 +83,7 @@ describe('the shift, told honestly', () => {
 
   it('ends a session that the backend refuses, and says so', async () => {
     await app.withPage('en-GB', async ({ page }) => {
-      await signedUpRider(page);
+      await signedUpRider(service, page);
       const stored = JSON.parse(
         await page.evaluate((key) => globalThis.localStorage.getItem(key), sessionKey),
       );
@@ -139,7 +126,7 @@ describe('the shift, told honestly', () => {
 
   it('tells a rider not yet approved, until the approval comes', async () => {
     await app.withPage('en-GB', async ({ page }) => {
-      const riderId = await signedUpRider(page, { approved: false });
+      const riderId = await signedUpRider(service, page, { approved: false });
       await page.getByText(awaitingApproval).waitFor();
       await service.rpc('operator_approve_rider', { p_rider_id: riderId }).throwOnError();
       // The app reads the rider's row again every 15 seconds until it is approved.

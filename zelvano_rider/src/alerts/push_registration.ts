@@ -9,6 +9,8 @@ import {
 } from 'expo-notifications';
 import type { PushLanguage, PushTokenRepository } from '@zelvano/core';
 
+import { settledWithin } from '../settled_within';
+
 /** Signing out waits no longer for the backend to forget the token. */
 const unregisterWaitMs = 3000;
 
@@ -90,10 +92,7 @@ export class PushRegistration {
       this.pushing = false;
       if (token !== null) await this.repository.unregister(token);
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, unregisterWaitMs)));
-    await Promise.race([done, waited]);
-    clearTimeout(timer);
+    await settledWithin(done, unregisterWaitMs);
   }
 
   dispose(): void {

@@ -1,17 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import {
-  asMoney,
   offerDetailSeparator,
   OrderStatus,
   OrderStatusL10n,
-  PaymentStatus,
   useL,
   useZelvanoTheme,
   type L,
   type Order,
 } from '@zelvano/core';
 
+import { CashLine } from './cash_line';
 import { ExternalLink } from './external_link';
 import { mapsSearchUrl } from './maps_search_url';
 import { OrderStatusChip } from './order_status_chip';
@@ -80,11 +79,7 @@ export function ActiveDeliveryCard({ order, onAdvance, settled }: ActiveDelivery
             {buyerPhone !== '' ? phone : null}
           </Text>
         ) : null}
-        <Text variant="bodyMedium" style={styles.cash}>
-          {order.paymentStatus === PaymentStatus.notRequired
-            ? l.collectInCash(asMoney(order.totalCents, order.currency))
-            : l.alreadyPaid}
-        </Text>
+        <CashLine payment={order} />
         {pickup !== null ? (
           <>
             <Divider {...divider} style={[divider.style, styles.divider]} />
@@ -114,7 +109,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 4 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
   code: { flex: 1 },
-  cash: { fontWeight: '600' },
   divider: { marginVertical: 8 },
   advance: { marginTop: 12, minHeight: 50, justifyContent: 'center' },
 });

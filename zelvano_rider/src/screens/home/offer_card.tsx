@@ -1,14 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import {
-  asMoney,
-  PaymentStatus,
-  useL,
-  useZelvanoTheme,
-  type DeliveryOffer,
-  type OfferTerms,
-} from '@zelvano/core';
+import { asMoney, useL, useZelvanoTheme, type DeliveryOffer, type OfferTerms } from '@zelvano/core';
 
+import { CashLine } from './cash_line';
 import { offerDetailLine } from './offer_detail_line';
 import { ThemedCard } from './themed_card';
 import { useSecondsLeft } from './use_seconds_left';
@@ -39,11 +33,7 @@ export function OfferCard({ offer, terms, onPass, onAccept }: OfferCardProps) {
         <Text variant="bodySmall">{offerDetailLine(offer, l, secondsLeft)}</Text>
         {terms !== null ? (
           <>
-            <Text variant="bodyMedium" style={styles.cash}>
-              {terms.paymentStatus === PaymentStatus.notRequired
-                ? l.collectInCash(asMoney(terms.totalCents, terms.currency))
-                : l.alreadyPaid}
-            </Text>
+            <CashLine payment={terms} />
             {terms.collateralCents > 0 ? (
               <Text variant="bodySmall">
                 {l.acceptingHolds(asMoney(terms.collateralCents, terms.currency))}
@@ -75,7 +65,6 @@ export function OfferCard({ offer, terms, onPass, onAccept }: OfferCardProps) {
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 4 },
-  cash: { fontWeight: '600' },
   answers: { flexDirection: 'row', gap: 8, marginTop: 12 },
   answer: { flex: 1, minHeight: 50, justifyContent: 'center' },
 });

@@ -20,6 +20,7 @@ import {
 } from '@zelvano/core';
 
 import { PushRegistration } from '../../alerts/push_registration';
+import { settledWithin } from '../../settled_within';
 
 /** A short message at the foot of the screen; `id` tells two equal texts apart. */
 export interface HomeMessage {
@@ -212,17 +213,4 @@ export function useRiderHomeScreenState(): RiderHomeScreenState {
   }, [actions, reporter, pushes]);
 
   return { riderId, riders, orders, pushes, ...shift, message, signingOut, ...actions };
-}
-
-/** Waits for `work` to settle, or for `limitMs`, whichever comes first; never fails. */
-async function settledWithin(work: Promise<unknown>, limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
-  });
-  try {
-    await Promise.race([work.catch(() => undefined), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
